@@ -1,0 +1,104 @@
+/**
+ * The bridge between the page and the host. Types only: both halves import it.
+ *
+ * Every facility is a method named "<area>.<verb>". Each area declares its
+ * methods in `app/platform/facilities/<area>.ts`; the maps below join them.
+ *
+ * - `Calls`: asynchronous request/answer.
+ * - `SyncCalls`: answered synchronously (the page is frozen meanwhile); keep these
+ *   few and cheap.
+ * - `Streams`: the page opens a handle; the host pushes data/end/error until either
+ *   side closes it.
+ */
+import type { AppCalls, AppSyncCalls } from './facilities/app';
+import type { EngineCalls, EngineStreams } from './facilities/engine';
+import type { FsCalls, FsSyncCalls } from './facilities/fs';
+import type { HttpCalls } from './facilities/http';
+import type { KvSyncCalls } from './facilities/kv';
+import type { ProcessCalls } from './facilities/process';
+import type { SecretCalls } from './facilities/secrets';
+import type { ShellCalls } from './facilities/shell';
+import type { WindowCalls } from './facilities/window';
+
+export type Calls = AppCalls &
+  EngineCalls &
+  FsCalls &
+  HttpCalls &
+  ProcessCalls &
+  SecretCalls &
+  ShellCalls &
+  WindowCalls;
+export type SyncCalls = AppSyncCalls & FsSyncCalls & KvSyncCalls;
+export type Streams = EngineStreams;
+
+/** A facility signature: one argument object in, one JSON-able value out. */
+export type Sig<A, R> = { args: A; result: R };
+
+export type CallName = keyof Calls & string;
+export type SyncCallName = keyof SyncCalls & string;
+export type StreamName = keyof Streams & string;
+export type ArgsOf<M extends { args: unknown }> = M['args'];
+export type ResultOf<M extends { result: unknown }> = M['result'];
+
+/**
+ * The fields of an error that survive the crossing. `code` is a tool's exit
+ * status (a number) or a system code word ("ENOENT"); `statusCode` and `json`
+ * come from HTTP replies.
+ */
+export interface BridgeError {
+  message: string;
+  code?: string | number;
+  statusCode?: number;
+  json?: unknown;
+  stdout?: string;
+  stderr?: string;
+}
+
+/** Page → host. `stream` is set when the call opens a stream with that id. */
+export interface CallMessage {
+  id: number;
+  method: string;
+  args: unknown;
+  stream?: string;
+}
+
+export type ReplyMessage =
+  { kind: 'reply'; id: number; result: unknown } | { kind: 'reply'; id: number; error: BridgeError };
+
+/** Host → page pushes. Stream data is base64 so that bytes pass unchanged. */
+export type PushMessage =
+  | { kind: 'stream'; stream: string; event: 'data'; data: string }
+  | { kind: 'stream'; stream: string; event: 'meta'; data: unknown }
+  | { kind: 'stream'; stream: string; event: 'end' }
+  | { kind: 'stream'; stream: string; event: 'error'; error: BridgeError }
+  | { kind: 'event'; name: HostEventName; payload?: unknown };
+
+export type HostMessage = ReplyMessage | PushMessage;
+
+/** One-way host → page messages. */
+export type HostEventName = 'application:quitting' | 'window:resized' | 'window:focus';
+
+/** Constants installed before the page's scripts run. */
+export interface BootRecord {
+  platform: 'linux' | 'darwin' | 'win32';
+  release: string;
+  arch: string;
+  env: Record<string, string>;
+  home: string;
+  tmpdir: string;
+  /** Per-user data folder (holds `size`, the key–value file, the browser profile). */
+  userData: string;
+  /** The application folder (holds the package description). */
+  appPath: string;
+  development: boolean;
+  /** The key–value store's contents at boot. */
+  kv: Record<string, string>;
+}
+
+/** The name of the page's receive function and of the host binding. */
+export const BRIDGE_BINDING = '__corvalentCall';
+export const BRIDGE_RECEIVE = '__corvalentReceive';
+export const BRIDGE_BOOT = '__corvalentBoot';
+/** Path on the app origin answered synchronously by the host. */
+export const BRIDGE_SYNC_PATH = '/__bridge/sync';
+export const APP_ORIGIN = 'http://corvalent.localhost';

@@ -1,0 +1,7 @@
+import type { Sig } from '../contract';
+
+export interface SecretCalls {
+  'secrets.get': Sig<{ key: string }, string | null>;
+  'secrets.set': Sig<{ key: string; value: string }, null>;
+  'secrets.delete': Sig<{ key: string }, null>;
+}

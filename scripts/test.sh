@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Everything a change must pass: types, lint and format, unit and integration
+# tests (with a real Secret Service), and the end-to-end tests in a real window.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+
+echo "== types"
+npx tsc --noEmit -p tsconfig.json
+npx tsc --noEmit -p tsconfig.host.json
+echo "== lint and format"
+npx biome check .
+echo "== build"
+npm run --silent build >/dev/null
+
+# A private session bus with an unlocked keyring, and a virtual display.
+exec dbus-run-session -- bash scripts/test-session.sh "$@"

@@ -1,0 +1,15 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The page: bundled into build/page and served to the window by the host.
+export default defineConfig({
+  root: 'app',
+  base: '/',
+  plugins: [react()],
+  build: {
+    outDir: '../build/page',
+    emptyOutDir: true,
+    sourcemap: true,
+    target: 'chrome120',
+  },
+});
