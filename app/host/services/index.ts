@@ -1,0 +1,26 @@
+import { mergeServices, type Services } from '../bridge/host';
+import type { HostContext } from '../context';
+import { appServices } from './app';
+import { engineServices } from './engine';
+import { fsServices } from './fs';
+import { httpServices } from './http';
+import { kvServices } from './kv';
+import { processServices } from './process';
+import { secretsServices } from './secrets';
+import { shellServices } from './shell';
+import { windowServices } from './window';
+
+/** Every facility the page may call, for one running host. */
+export function allServices(ctx: HostContext): Services {
+  return mergeServices(
+    appServices(ctx),
+    engineServices(ctx),
+    fsServices(ctx),
+    httpServices(ctx),
+    kvServices(ctx),
+    processServices(ctx),
+    secretsServices(ctx),
+    shellServices(ctx),
+    windowServices(ctx),
+  );
+}
