@@ -5,6 +5,7 @@ import {
   localImageCards,
   pagingBar,
   parseFilter,
+  type ResultsInput,
   repoSections,
   resultsCase,
   type SearchFilter,
@@ -51,15 +52,15 @@ describe('which records are listed', () => {
 });
 
 describe('the results area', () => {
-  const base = {
+  const base: ResultsInput = {
     error: null,
-    filter: 'all' as SearchFilter,
+    filter: 'all',
     username: 'me',
     verified: true,
     loading: false,
     listedCount: 3,
   };
-  it.each<[string, Partial<typeof base> & { error?: unknown }, string]>([
+  it.each<[string, Partial<ResultsInput>, string]>([
     [
       'an error beats every other case',
       { error: new Error('x'), filter: 'userrepos', username: null },
