@@ -2,7 +2,10 @@ import type { Sig } from '../contract';
 
 export interface AppCalls {
   /** Anonymous usage events and crash reports leave the machine from the host. */
-  'app.sendMetrics': Sig<{ url: string; body: string; contentType: string }, { status: number }>;
+  'app.sendMetrics': Sig<
+    { url: string; body: string; contentType: string; headers?: Record<string, string> },
+    { status: number }
+  >;
   'app.log': Sig<{ level: 'info' | 'warn' | 'error'; message: string }, null>;
 }
 

@@ -1,0 +1,232 @@
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { kvPath, loadKv } from '../../app/host/services/kv';
+import { checkedWebAddress, openerFor } from '../../app/host/services/shell';
+import { bridge, HostError } from '../../app/platform/client';
+import { startTestHost, type TestHost } from '../support/testHost';
+
+let host: TestHost;
+let scratch: string;
+
+beforeEach(() => {
+  host = startTestHost();
+  scratch = mkdtempSync(join(tmpdir(), 'corvalent-svc-'));
+});
+afterEach(() => {
+  host.dispose();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+async function failure(p: Promise<unknown>): Promise<HostError> {
+  try {
+    await p;
+  } catch (err) {
+    return err as HostError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('process runner', () => {
+  it('runs a program without a shell and merges the environment', async () => {
+    const out = await bridge.call('process.execFile', {
+      argv: ['/bin/sh', '-c', 'printf "%s|%s" "$ONE" "$1"', 'sh', '$HOME;x'],
+      options: { env: { ONE: 'first' } },
+    });
+    // The argument reaches the program untouched: no shell expanded "$HOME" or split at ";".
+    expect(out.stdout).toBe('first|$HOME;x');
+  });
+
+  it('fails with the exit status as code and keeps both outputs', async () => {
+    const err = await failure(
+      bridge.call('process.execFile', { argv: ['/bin/sh', '-c', 'echo out; echo err >&2; exit 3'] }),
+    );
+    expect(err).toBeInstanceOf(HostError);
+    expect(err.code).toBe(3);
+    expect(err.stdout).toBe('out\n');
+    expect(err.stderr).toBe('err\n');
+  });
+
+  it('reports a program that cannot start with a system code', async () => {
+    const err = await failure(bridge.call('process.execFile', { argv: [join(scratch, 'nope')] }));
+    expect(err.code).toBe('ENOENT');
+  });
+
+  it('runs a command line through the shell', async () => {
+    const out = await bridge.call('process.exec', { command: 'echo a && echo b | tr b c' });
+    expect(out.stdout).toBe('a\nc\n');
+  });
+
+  it('starts a detached program and answers with its pid', async () => {
+    const marker = join(scratch, 'started');
+    const { pid } = await bridge.call('process.spawnDetached', {
+      argv: ['/bin/sh', '-c', `touch "${marker}"`],
+    });
+    expect(pid).toBeGreaterThan(0);
+    await expect.poll(() => existsSync(marker)).toBe(true);
+  });
+
+  it.each([
+    ['an empty argument list', { argv: [] }],
+    ['a number for the program', { argv: [42] }],
+    ['an environment value that is not text', { argv: ['true'], options: { env: { A: 1 } } }],
+  ])('refuses %s', async (_label, args) => {
+    const err = await failure(bridge.call('process.execFile', args as never));
+    expect(err.code).toBe('EINVAL');
+  });
+});
+
+describe('files and folders', () => {
+  it('writes atomically, reads back, lists and removes recursively', async () => {
+    const dir = join(scratch, 'a', 'b');
+    await bridge.call('fs.mkdirp', { path: dir });
+    await bridge.call('fs.writeText', { path: join(dir, 'f.txt'), text: 'héllo' });
+    expect(await bridge.call('fs.readText', { path: join(dir, 'f.txt') })).toBe('héllo');
+    // No temporary file is left next to the target.
+    expect(await bridge.call('fs.list', { path: dir })).toEqual([{ name: 'f.txt', kind: 'file' }]);
+    await bridge.call('fs.rename', { from: join(dir, 'f.txt'), to: join(dir, 'g.txt') });
+    expect(bridge.callSync('fs.readTextSync', { path: join(dir, 'g.txt') })).toBe('héllo');
+    await bridge.call('fs.remove', { path: join(scratch, 'a') });
+    expect(existsSync(join(scratch, 'a'))).toBe(false);
+    // Removing what is not there is not an error.
+    await bridge.call('fs.remove', { path: join(scratch, 'a') });
+  });
+
+  it('tells files, folders, sockets and missing paths apart', async () => {
+    const socketPath = join(scratch, 'engine.sock');
+    const server: Server = createServer();
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    try {
+      writeFileSync(join(scratch, 'plain'), 'x');
+      const kinds = ['engine.sock', 'plain', '.', 'missing', 'plain/below'].map(
+        (name) => bridge.callSync('fs.statSync', { path: join(scratch, name) }).kind,
+      );
+      expect(kinds).toEqual(['socket', 'file', 'directory', 'missing', 'missing']);
+      expect((await bridge.call('fs.stat', { path: socketPath })).kind).toBe('socket');
+    } finally {
+      server.close();
+    }
+  });
+
+  it('fails a read of a missing file with ENOENT', async () => {
+    const err = await failure(bridge.call('fs.readText', { path: join(scratch, 'none') }));
+    expect(err.code).toBe('ENOENT');
+  });
+
+  it('refuses relative paths', async () => {
+    const err = await failure(bridge.call('fs.readText', { path: 'package.json' }));
+    expect(err.code).toBe('EINVAL');
+  });
+});
+
+describe('key–value store', () => {
+  it('is on disk after every change', () => {
+    bridge.callSync('kv.set', { key: 'metrics.enabled', value: 'true' });
+    expect(JSON.parse(readFileSync(kvPath(host.userData), 'utf8'))).toEqual({ 'metrics.enabled': 'true' });
+    bridge.callSync('kv.set', { key: 'settings.useVM', value: 'false' });
+    bridge.callSync('kv.remove', { key: 'metrics.enabled' });
+    // A fresh read of the file, as the next start makes it.
+    expect(loadKv(host.userData)).toEqual({ 'settings.useVM': 'false' });
+  });
+
+  it('keeps unknown keys of an existing file and drops values that are not text', () => {
+    const userData = mkdtempSync(join(tmpdir(), 'corvalent-kv-'));
+    try {
+      writeFileSync(kvPath(userData), JSON.stringify({ 'future.key': 'kept', count: 3 }));
+      host.dispose();
+      host = startTestHost({ ctx: { userData } });
+      bridge.callSync('kv.set', { key: 'auth.prompted', value: 'true' });
+      expect(loadKv(userData)).toEqual({ 'future.key': 'kept', 'auth.prompted': 'true' });
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('moves a damaged file aside and starts empty', () => {
+    const userData = mkdtempSync(join(tmpdir(), 'corvalent-kv-'));
+    try {
+      writeFileSync(kvPath(userData), '{"settings.useVM": "tr');
+      expect(loadKv(userData)).toEqual({});
+      const aside = readdirSync(userData).filter((n) => n.startsWith('kv.json.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(userData, aside[0]), 'utf8')).toBe('{"settings.useVM": "tr');
+      // The store works on: the next change writes a sound file.
+      host.dispose();
+      host = startTestHost({ ctx: { userData } });
+      bridge.callSync('kv.set', { key: 'a', value: 'b' });
+      expect(loadKv(userData)).toEqual({ a: 'b' });
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a value that is not text', () => {
+    expect(() => bridge.callSync('kv.set', { key: 'k', value: 3 as unknown as string })).toThrow(/Invalid/);
+  });
+});
+
+describe('application files', () => {
+  it('reads the package description and the settings file afresh', () => {
+    const appPath = mkdtempSync(join(tmpdir(), 'corvalent-app-'));
+    try {
+      host.dispose();
+      host = startTestHost({ ctx: { appPath } });
+      expect(() => bridge.callSync('app.packageJson', {})).toThrow(HostError);
+      expect(bridge.callSync('app.settingsJson', {})).toEqual({});
+      writeFileSync(join(appPath, 'package.json'), '{"version": "0.17.0"}');
+      writeFileSync(join(appPath, 'settings.json'), '{"bugsnag": "k"}');
+      expect(bridge.callSync('app.packageJson', {})).toEqual({ version: '0.17.0' });
+      expect(bridge.callSync('app.settingsJson', {})).toEqual({ bugsnag: 'k' });
+      writeFileSync(join(appPath, 'package.json'), '{"version": ');
+      writeFileSync(join(appPath, 'settings.json'), '[1, 2]');
+      expect(() => bridge.callSync('app.packageJson', {})).toThrow(HostError);
+      expect(bridge.callSync('app.settingsJson', {})).toEqual({});
+    } finally {
+      rmSync(appPath, { recursive: true, force: true });
+    }
+  });
+
+  it('passes the page log to the host log', async () => {
+    await bridge.call('app.log', { level: 'warn', message: 'careful' });
+    expect(host.logs).toContain('warn: careful');
+  });
+});
+
+describe('desktop shell', () => {
+  it('opens web addresses with the platform opener, the address as its own argument', async () => {
+    const bin = join(scratch, 'bin');
+    const record = join(scratch, 'args');
+    await bridge.call('fs.mkdirp', { path: bin });
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    host.dispose();
+    host = startTestHost({ env: { PATH: `${bin}:${process.env.PATH}` }, ctx: { platform: 'linux' } });
+    await bridge.call('shell.openExternal', { url: 'https://example.com/a?b=1&c=$(id)' });
+    await expect.poll(() => existsSync(record)).toBe(true);
+    await expect.poll(() => readFileSync(record, 'utf8')).toBe('https://example.com/a?b=1&c=$(id)\n');
+  });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'mailto:a@b.c', 'not a url'])(
+    'refuses %s',
+    async (url) => {
+      const err = await failure(bridge.call('shell.openExternal', { url }));
+      expect(err.code).toBe('EINVAL');
+    },
+  );
+
+  it('never hands the address to a command interpreter on Windows', () => {
+    const url = checkedWebAddress('https://example.com/?a=1&b=2');
+    expect(openerFor('win32', url)).toEqual(['rundll32.exe', 'url.dll,FileProtocolHandler', url]);
+    expect(openerFor('darwin', url)).toEqual(['open', url]);
+  });
+});

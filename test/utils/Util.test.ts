@@ -1,0 +1,203 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BootRecord } from '../../app/platform/contract';
+import { localStore } from '../../app/platform/storage';
+import { showMessageBox } from '../../app/utils/dialog';
+import { hostPaths, Util } from '../../app/utils/Util';
+import { startTestHost, type TestHost } from '../support/testHost';
+
+vi.mock('../../app/utils/dialog', () => ({ showMessageBox: vi.fn(async () => 0) }));
+
+let host: TestHost | undefined;
+let scratch: string;
+let server: Server;
+const paths = { ...hostPaths };
+
+function start(boot: Partial<BootRecord> = {}): TestHost {
+  host?.dispose();
+  host = startTestHost({ boot });
+  return host;
+}
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'corvalent-util-'));
+  writeFileSync(join(scratch, 'plain'), 'not a socket');
+  server = createServer();
+  await new Promise<void>((resolve) => server.listen(join(scratch, 'engine.sock'), resolve));
+});
+afterAll(() => {
+  server.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+afterEach(() => {
+  Object.assign(hostPaths, paths);
+  host?.dispose();
+  host = undefined;
+});
+
+describe('isNative', () => {
+  it.each([
+    // platform, settings.useVM, what is at the socket path, answer
+    ['linux', 'true', 'engine.sock', false],
+    ['linux', 'false', 'missing', true],
+    ['darwin', 'false', 'missing', true],
+    ['linux', undefined, 'engine.sock', true],
+    ['darwin', undefined, 'engine.sock', true],
+    ['linux', undefined, 'missing', true],
+    ['darwin', undefined, 'missing', false],
+    ['linux', undefined, 'plain', undefined],
+    ['darwin', undefined, 'plain', undefined],
+    ['linux', 'maybe', 'missing', true],
+  ] as const)('on %s with useVM %s and %s at the socket path: %s', (platform, useVM, at, answer) => {
+    start({ platform, kv: useVM === undefined ? {} : { 'settings.useVM': useVM } });
+    hostPaths.engineSocket = join(scratch, at);
+    expect(Util.isNative()).toBe(answer);
+    expect(Util.native).toBe(answer);
+  });
+
+  it('reads the setting afresh on every call', () => {
+    start({ platform: 'linux' });
+    hostPaths.engineSocket = join(scratch, 'engine.sock');
+    expect(Util.isNative()).toBe(true);
+    localStore.setItem('settings.useVM', 'true');
+    expect(Util.isNative()).toBe(false);
+    localStore.removeItem('settings.useVM');
+    expect(Util.isNative()).toBe(true);
+  });
+
+  it('on Windows counts an engine that does not answer on its pipe as not native', async () => {
+    start({ platform: 'win32' });
+    expect(await Util.detectNative()).toBe(false);
+    expect(Util.isNative()).toBe(false);
+  });
+});
+
+describe('paths', () => {
+  it.each([
+    ['win32', 'C:\\Users\\ann\\Documents', '/c/Users/ann/Documents'],
+    ['win32', 'D:\\data\\x', '/d/data/x'],
+    ['darwin', '/Users/ann/work', '/Users/ann/work'],
+    ['linux', '/home/ann/a:b', '/home/ann/ab'],
+  ] as const)('on %s %s becomes %s', (platform, from, to) => {
+    start({ platform });
+    expect(Util.windowsToLinuxPath(from)).toBe(to);
+  });
+
+  it.each([
+    ['/c/a/b', 'C:\\a\\b'],
+    ['/c/Users/ann', 'C:\\Users\\ann'],
+    ['/d/data', '\\d\\data'],
+  ])('engine path %s becomes %s', (from, to) => {
+    expect(Util.linuxToWindowsPath(from)).toBe(to);
+  });
+});
+
+describe('official repository names', () => {
+  it.each([
+    ['redis', true],
+    ['my-repo.two', true],
+    ['a_b9', true],
+    ['user/redis', false],
+    ['Redis', false],
+    ['a--b', false],
+    ['-a', false],
+    ['a.', false],
+    ['', false],
+    [undefined, false],
+  ])('%s → %s', (name, official) => {
+    expect(Util.isOfficialRepo(name)).toBe(official);
+  });
+});
+
+describe('removeSensitiveData', () => {
+  const cert = '-----BEGIN CERTIFICATE-----\nMIIB\nabc=\n-----END CERTIFICATE-----';
+  const rsaKey = '-----BEGIN RSA PRIVATE KEY-----\nMIIE\nxyz\n-----END RSA PRIVATE KEY-----';
+  const ecKey = '-----BEGIN EC PRIVATE KEY-----\nMHc\n-----END EC PRIVATE KEY-----';
+  it.each([
+    ['a macOS user folder', 'open /Users/ann/work/x failed', 'open /Users/<redacted>/work/x failed'],
+    [
+      'a Windows user folder',
+      'C:\\Users\\ann\\x and C:\\Users\\bob\\y',
+      'C:\\Users\\<redacted>\\x and C:\\Users\\<redacted>\\y',
+    ],
+    ['a certificate', `ca: ${cert} end`, 'ca: <redacted> end'],
+    ['an RSA key', `key ${rsaKey}\n`, 'key <redacted>\n'],
+    ['any other private key', `key ${ecKey}`, 'key <redacted>'],
+    ['two certificates apart', `${cert} keep ${cert}`, '<redacted> keep <redacted>'],
+    ['text without secrets', 'nothing here', 'nothing here'],
+  ])('redacts %s', (_label, text, expected) => {
+    expect(Util.removeSensitiveData(text)).toBe(expected);
+  });
+
+  it.each([[{ path: '/Users/ann/' }], [42], [null], [undefined], ['']])(
+    'passes %j through untouched',
+    (value) => {
+      expect(Util.removeSensitiveData(value)).toBe(value);
+    },
+  );
+});
+
+describe('small services', () => {
+  it('randomId gives 64 lower-case hexadecimal digits, different each time', () => {
+    const ids = Array.from({ length: 20 }, () => Util.randomId());
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{64}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it.each([
+    ['win32', 'Ctrl'],
+    ['linux', 'Ctrl'],
+    ['darwin', 'Command'],
+  ] as const)('the accelerator modifier on %s is %s', (platform, word) => {
+    start({ platform });
+    expect(Util.CommandOrCtrl()).toBe(word);
+  });
+
+  it('reads the package description and the packaged settings', () => {
+    start();
+    expect(Util.packagejson().version).toBe('0.17.0');
+    expect(typeof Util.settingsjson()).toBe('object');
+  });
+});
+
+describe('running programs', () => {
+  it('execFile resolves with the output and fails with the exit code', async () => {
+    start();
+    expect(await Util.execFile(['/bin/echo', 'a b'])).toBe('a b\n');
+    await expect(Util.execFile(['/bin/sh', '-c', 'exit 3'])).rejects.toMatchObject({ code: 3 });
+  });
+
+  it('exec runs through the shell and prefixes its failures', async () => {
+    start();
+    expect(await Util.exec('echo $((1 + 2))')).toBe('3\n');
+    await expect(Util.exec('exit 4')).rejects.toMatchObject({
+      message: expect.stringMatching(/^Encountered an error: /),
+      code: 4,
+    });
+  });
+});
+
+describe('linuxTerminal', () => {
+  it('gives the launcher and its flag when it exists', () => {
+    start();
+    hostPaths.terminalEmulator = join(scratch, 'plain');
+    expect(Util.linuxTerminal()).toEqual([join(scratch, 'plain'), '-e']);
+    expect(showMessageBox).not.toHaveBeenCalled();
+  });
+
+  it('warns with a single OK button and gives nothing when it is missing', () => {
+    start();
+    hostPaths.terminalEmulator = '/usr/bin/x-terminal-emulator-missing';
+    expect(Util.linuxTerminal()).toBeUndefined();
+    expect(showMessageBox).toHaveBeenCalledWith({
+      type: 'warning',
+      buttons: ['OK'],
+      message: expect.stringMatching(
+        /^The symbolic link \/usr\/bin\/x-terminal-emulator-missing does not exist\. Please read the Wiki at https?:\/\/\S+ for more information\.$/,
+      ),
+    });
+  });
+});
