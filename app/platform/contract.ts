@@ -11,7 +11,7 @@
  *   side closes it.
  */
 import type { AppCalls, AppSyncCalls } from './facilities/app';
-import type { EngineCalls, EngineStreams } from './facilities/engine';
+import type { EngineCalls, EngineStreams, EngineSyncCalls } from './facilities/engine';
 import type { FsCalls, FsSyncCalls } from './facilities/fs';
 import type { HttpCalls } from './facilities/http';
 import type { KvSyncCalls } from './facilities/kv';
@@ -28,7 +28,7 @@ export type Calls = AppCalls &
   SecretCalls &
   ShellCalls &
   WindowCalls;
-export type SyncCalls = AppSyncCalls & FsSyncCalls & KvSyncCalls;
+export type SyncCalls = AppSyncCalls & EngineSyncCalls & FsSyncCalls & KvSyncCalls;
 export type Streams = EngineStreams;
 
 /** A facility signature: one argument object in, one JSON-able value out. */

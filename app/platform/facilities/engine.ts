@@ -1,14 +1,21 @@
 import type { Sig } from '../contract';
 
-/** Where the engine is reached; decided by the page's engine client. */
+/**
+ * Where the engine is reached; decided by the page's engine client. For TLS the
+ * page names the certificate folder and the host reads `ca.pem`, `cert.pem` and
+ * `key.pem` itself, so the client key never crosses the bridge.
+ */
 export type EngineEndpoint =
   | { kind: 'socket'; path: string }
   | { kind: 'pipe'; path: string }
-  | { kind: 'tls'; host: string; port: number; ca: string; cert: string; key: string };
+  | { kind: 'tcp'; host: string; port: number }
+  | { kind: 'tls'; host: string; port: number; certDir: string };
+
+export type EngineMethod = 'GET' | 'POST' | 'DELETE' | 'PUT' | 'HEAD';
 
 export interface EngineRequest {
   endpoint: EngineEndpoint;
-  method: 'GET' | 'POST' | 'DELETE' | 'PUT' | 'HEAD';
+  method: EngineMethod;
   /** Path with its query string, already encoded. */
   path: string;
   headers?: Record<string, string>;
@@ -25,13 +32,28 @@ export interface EngineReply {
   body: string;
 }
 
+/** The `meta` push of a streamed reply. */
+export interface EngineStreamMeta {
+  statusCode: number;
+  headers: Record<string, string>;
+}
+
 export interface EngineCalls {
+  /** Any status is an answer; the page decides which ones are failures. */
   'engine.request': Sig<EngineRequest, EngineReply>;
+}
+
+export interface EngineSyncCalls {
+  /**
+   * Checks an endpoint before use. For TLS it reads the three certificate files
+   * now, so that an unreadable file fails at once with the file's error.
+   */
+  'engine.configure': Sig<{ endpoint: EngineEndpoint }, null>;
 }
 
 /**
  * Streamed replies: a `meta` push with `{statusCode, headers}` first, then `data`
- * pushes (base64 bytes), then `end` or `error`.
+ * pushes (base64 bytes), then `end` or `error`. Closing destroys the connection.
  */
 export interface EngineStreams {
   'engine.stream': Sig<EngineRequest, null>;

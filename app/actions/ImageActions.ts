@@ -1,0 +1,19 @@
+/** What the screens ask of local images. */
+import { actionGroup } from '../dispatcher';
+import { StevorUtil } from '../utils/StevorUtil';
+
+export interface ImageActionPayloads {
+  all: Record<string, never>;
+}
+
+export const ImageActions = actionGroup<ImageActionPayloads>()('ImageActions', (dispatch) => ({
+  /** Lists containers and then images again; the list arrives as `ImageServerActions.updated`. */
+  all(): void {
+    dispatch('all', {});
+    StevorUtil.refresh();
+  },
+  /** Removes the local image carrying `repoTag` (repository:tag). */
+  destroy(repoTag: string): void {
+    StevorUtil.removeImage(repoTag);
+  },
+}));

@@ -1,0 +1,277 @@
+/**
+ * The page's HTTP client of the engine, over the bridge's engine transport.
+ * Replies whose status is not a success of the operation become errors shaped
+ * the way the rest of the application reads them: `statusCode`, `json` (the
+ * parsed body) and "HTTP code is <status> which indicates error: <reason> - <message>".
+ * Transport failures keep the system's message and code word and carry no
+ * `statusCode`.
+ */
+import { bridge, type HostError } from '../../platform/client';
+import type { EngineEndpoint, EngineMethod, EngineStreamMeta } from '../../platform/facilities/engine';
+
+/** Which kind of object the operation addresses; picks the word for a 404. */
+export type EngineObjectKind = 'container' | 'image' | 'network';
+
+export interface EngineRequestOptions {
+  /** Sent as JSON. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  kind?: EngineObjectKind;
+  /** Start and stop name their 304 differently. */
+  op?: 'start' | 'stop';
+  /** Statuses that count as success; any 2xx by default. */
+  okStatuses?: readonly number[];
+  /** Milliseconds before the request fails with ETIMEDOUT. */
+  timeout?: number;
+}
+
+/** An engine failure as the application reads it. */
+export class EngineError extends Error {
+  statusCode?: number;
+  json?: unknown;
+  code?: string | number;
+  constructor(message: string, fields: { statusCode?: number; json?: unknown; code?: string | number } = {}) {
+    super(message);
+    this.name = 'EngineError';
+    if (fields.statusCode !== undefined) this.statusCode = fields.statusCode;
+    if (fields.json !== undefined) this.json = fields.json;
+    if (fields.code !== undefined) this.code = fields.code;
+  }
+}
+
+let endpoint: EngineEndpoint | null = null;
+
+/** Binds the client to an endpoint; later requests go there. */
+export function configure(next: EngineEndpoint | null): void {
+  endpoint = next;
+}
+
+export function currentEndpoint(): EngineEndpoint | null {
+  return endpoint;
+}
+
+function reasonFor(status: number, opts: EngineRequestOptions): string {
+  switch (status) {
+    case 304:
+      if (opts.op === 'start') return 'container already started';
+      if (opts.op === 'stop') return 'container already stopped';
+      return 'unexpected';
+    case 400:
+      return 'bad parameter';
+    case 404:
+      if (opts.kind === 'image') return 'no such image';
+      if (opts.kind === 'network') return 'no such network';
+      if (opts.kind === 'container') return 'no such container';
+      return 'unexpected';
+    case 409:
+      return 'conflict';
+    case 500:
+      return 'server error';
+    default:
+      return 'unexpected';
+  }
+}
+
+/** Empty body → null; JSON → its value; anything else → the text itself. */
+export function parseBody(text: string): unknown {
+  if (text.length === 0) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function isOk(status: number, opts: EngineRequestOptions): boolean {
+  return opts.okStatuses ? opts.okStatuses.includes(status) : status >= 200 && status < 300;
+}
+
+export function statusError(status: number, bodyText: string, opts: EngineRequestOptions): EngineError {
+  const json = parseBody(bodyText);
+  const engineMessage =
+    json && typeof json === 'object' && typeof (json as { message?: unknown }).message === 'string'
+      ? (json as { message: string }).message
+      : typeof json === 'string'
+        ? json.trim()
+        : bodyText;
+  return new EngineError(
+    `HTTP code is ${status} which indicates error: ${reasonFor(status, opts)} - ${engineMessage}`,
+    { statusCode: status, json: json ?? bodyText },
+  );
+}
+
+function transportError(err: unknown): EngineError {
+  if (err instanceof EngineError) return err;
+  const e = err as { message?: unknown; code?: unknown } | null;
+  const message = e && typeof e.message === 'string' ? e.message : String(err);
+  const code = e && (typeof e.code === 'string' || typeof e.code === 'number') ? e.code : undefined;
+  return new EngineError(message, code === undefined ? {} : { code });
+}
+
+function needEndpoint(): EngineEndpoint {
+  if (!endpoint) throw new EngineError('The engine client is not set up', { code: 'ENOTCONN' });
+  return endpoint;
+}
+
+/** One request with a whole reply; resolves with the parsed body. */
+export async function request<T = unknown>(
+  method: EngineMethod,
+  path: string,
+  opts: EngineRequestOptions = {},
+): Promise<T> {
+  let reply: { statusCode: number; body: string };
+  try {
+    const args: Parameters<typeof bridge.call<'engine.request'>>[1] = {
+      endpoint: needEndpoint(),
+      method,
+      path,
+    };
+    if (opts.body !== undefined) args.body = opts.body;
+    if (opts.headers) args.headers = opts.headers;
+    if (opts.timeout !== undefined) args.timeout = opts.timeout;
+    reply = await bridge.call('engine.request', args);
+  } catch (err) {
+    throw transportError(err);
+  }
+  if (!isOk(reply.statusCode, opts)) throw statusError(reply.statusCode, reply.body, opts);
+  return parseBody(reply.body) as T;
+}
+
+export interface EngineStream {
+  /** Called once the engine answered with a success status. */
+  onOpen(fn: () => void): EngineStream;
+  onData(fn: (bytes: Uint8Array) => void): EngineStream;
+  onEnd(fn: () => void): EngineStream;
+  /** A failure status (with the body read whole) or a transport failure. */
+  onError(fn: (error: EngineError) => void): EngineStream;
+  /** Closes the connection; nothing is reported after it. Safe to call twice. */
+  close(): void;
+  readonly closed: boolean;
+}
+
+/** A request whose reply is read as it arrives. */
+export function stream(method: EngineMethod, path: string, opts: EngineRequestOptions = {}): EngineStream {
+  const open: (() => void)[] = [];
+  const data: ((b: Uint8Array) => void)[] = [];
+  const end: (() => void)[] = [];
+  const error: ((e: EngineError) => void)[] = [];
+  let closed = false;
+  let failedStatus: number | null = null;
+  const failedBody: Uint8Array[] = [];
+  let finished = false;
+
+  const finish = (err?: EngineError) => {
+    if (finished || closed) return;
+    finished = true;
+    if (err) for (const fn of error) fn(err);
+    else for (const fn of end) fn();
+  };
+
+  const handle: EngineStream = {
+    onOpen: (fn) => {
+      open.push(fn);
+      return handle;
+    },
+    onData: (fn) => {
+      data.push(fn);
+      return handle;
+    },
+    onEnd: (fn) => {
+      end.push(fn);
+      return handle;
+    },
+    onError: (fn) => {
+      error.push(fn);
+      return handle;
+    },
+    close: () => {
+      if (closed) return;
+      closed = true;
+      inner?.close();
+    },
+    get closed() {
+      return closed || finished;
+    },
+  };
+
+  let inner: ReturnType<typeof bridge.openStream> | null = null;
+  let ep: EngineEndpoint;
+  try {
+    ep = needEndpoint();
+  } catch (err) {
+    queueMicrotask(() => finish(transportError(err)));
+    return handle;
+  }
+  const args: Parameters<typeof bridge.openStream<'engine.stream'>>[1] = { endpoint: ep, method, path };
+  if (opts.body !== undefined) args.body = opts.body;
+  if (opts.headers) args.headers = opts.headers;
+  if (opts.timeout !== undefined) args.timeout = opts.timeout;
+  try {
+    inner = bridge.openStream('engine.stream', args);
+  } catch (err) {
+    queueMicrotask(() => finish(transportError(err)));
+    return handle;
+  }
+  inner
+    .onMeta((meta) => {
+      if (closed) return;
+      const status = (meta as EngineStreamMeta | null)?.statusCode ?? 0;
+      if (isOk(status, opts)) for (const fn of open) fn();
+      else failedStatus = status;
+    })
+    .onData((bytes) => {
+      if (closed || finished) return;
+      if (failedStatus !== null) failedBody.push(bytes);
+      else for (const fn of data) fn(bytes);
+    })
+    .onEnd(() => {
+      if (failedStatus === null) return finish();
+      finish(statusError(failedStatus, new TextDecoder().decode(concat(failedBody)), opts));
+    })
+    .onError((err: HostError) => finish(transportError(err)));
+  return handle;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** A name or id as one path segment. */
+export function segment(name: string): string {
+  return encodeURIComponent(name);
+}
+
+/** An image reference: each part encoded, its "/" kept. */
+export function imagePath(reference: string): string {
+  return reference.split('/').map(encodeURIComponent).join('/');
+}
+
+/** A query string; yes/no values are sent as 1/0, missing values are left out. */
+export function query(params: Record<string, string | number | boolean | undefined | null>): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue;
+    const text = typeof value === 'boolean' ? (value ? '1' : '0') : String(value);
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
+  }
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+/** The client as one object, for callers that prefer `engineClient.request(…)`. */
+export const engineClient = {
+  configure,
+  currentEndpoint,
+  request,
+  stream,
+  segment,
+  imagePath,
+  query,
+};

@@ -1,0 +1,139 @@
+/**
+ * Following the engine's event stream. Events are framed by newline, not by
+ * chunk. Each event goes through three rules in order: image-ish events reload
+ * everything; container events update, mark or drop the record and steer the
+ * shown log; network events refetch the container or the network list.
+ *
+ * When the engine ends the stream or goes away, the stream is opened again
+ * with a growing delay, and once the engine answers again everything is
+ * reloaded, since events were missed meanwhile.
+ */
+import { ContainerServerActions } from '../../actions/ContainerServerActions';
+import { NetworkStore } from '../../stores/NetworkStore';
+import type { EngineEvent } from '../../types/engine';
+import { stream } from './engineClient';
+import { fetchAllNetworks, fetchContainer, refresh } from './inventory';
+import { jsonLines } from './jsonLines';
+import { logFollowing } from './seams';
+import { state } from './state';
+
+export const REOPEN_FIRST_DELAY_MS = 500;
+export const REOPEN_MAX_DELAY_MS = 30_000;
+
+const RELOADING_STATUSES = new Set(['pull', 'untag', 'delete', 'attach']);
+
+/** Applies one engine event. Never throws. */
+export function handleEvent(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+  const event = value as EngineEvent;
+  try {
+    const status = typeof event.status === 'string' ? event.status : undefined;
+    const id = typeof event.id === 'string' && event.id.length > 0 ? event.id : undefined;
+
+    if (status !== undefined && RELOADING_STATUSES.has(status)) refresh();
+
+    switch (status) {
+      case 'destroy':
+        if (id) ContainerServerActions.destroyed({ id });
+        logFollowing.detachLog();
+        break;
+      case 'kill':
+        if (id) ContainerServerActions.kill({ id });
+        logFollowing.detachLog();
+        break;
+      case 'stop':
+        if (id) ContainerServerActions.stopped({ id });
+        logFollowing.detachLog();
+        break;
+      case 'create':
+        logFollowing.logs();
+        if (id) fetchContainer(id);
+        break;
+      case 'start':
+        logFollowing.attach();
+        if (id) fetchContainer(id);
+        break;
+      default:
+        if (id) fetchContainer(id);
+    }
+
+    if (event.Type === 'network') {
+      if (event.Action === 'connect' || event.Action === 'disconnect') {
+        const container = event.Actor?.Attributes?.container;
+        if (typeof container === 'string' && container.length > 0 && !NetworkStore.getState().pending) {
+          fetchContainer(container);
+        }
+      } else if (event.Action === 'create' || event.Action === 'destroy') {
+        fetchAllNetworks();
+      }
+    }
+  } catch (err) {
+    console.error('Handling an engine event failed:', err, event);
+  }
+}
+
+let wanted = false;
+let reopenTimer: ReturnType<typeof setTimeout> | null = null;
+let reopenDelay = REOPEN_FIRST_DELAY_MS;
+/** Set when a stream was lost: the next stream that opens is followed by a full reload. */
+let missedEvents = false;
+
+function scheduleReopen(): void {
+  if (!wanted || reopenTimer) return;
+  const delay = reopenDelay;
+  reopenDelay = Math.min(reopenDelay * 2, REOPEN_MAX_DELAY_MS);
+  reopenTimer = setTimeout(() => {
+    reopenTimer = null;
+    if (wanted) open();
+  }, delay);
+}
+
+function open(): void {
+  const events = stream('GET', '/events');
+  state.eventStream = events;
+  const decoder = jsonLines(handleEvent, (line) => console.warn('Unreadable engine event:', line));
+  const lost = (why: unknown) => {
+    if (state.eventStream !== events) return;
+    state.eventStream = null;
+    if (why) console.warn('The engine event stream failed:', why);
+    else console.warn('The engine ended the event stream');
+    missedEvents = true;
+    scheduleReopen();
+  };
+  events
+    .onOpen(() => {
+      reopenDelay = REOPEN_FIRST_DELAY_MS;
+      if (missedEvents) {
+        missedEvents = false;
+        refresh();
+        fetchAllNetworks();
+      }
+    })
+    .onData((bytes) => decoder.push(bytes))
+    .onEnd(() => {
+      decoder.end();
+      lost(null);
+    })
+    .onError((err) => lost(err));
+}
+
+/** Opens the event stream (closing any earlier one). */
+export function listen(): void {
+  detachEvent();
+  wanted = true;
+  reopenDelay = REOPEN_FIRST_DELAY_MS;
+  missedEvents = false;
+  open();
+}
+
+/** Closes the event stream, if open, and stops reopening it. */
+export function detachEvent(): void {
+  wanted = false;
+  if (reopenTimer) {
+    clearTimeout(reopenTimer);
+    reopenTimer = null;
+  }
+  const events = state.eventStream;
+  state.eventStream = null;
+  events?.close();
+}

@@ -1,0 +1,370 @@
+/**
+ * Connecting to the engine, waiting for it, and loading the inventory of
+ * containers, images and networks into the stores. Nothing here throws or
+ * rejects into callers: failures become server actions or console entries.
+ */
+import { ContainerServerActions } from '../../actions/ContainerServerActions';
+import { ImageServerActions } from '../../actions/ImageServerActions';
+import { NetworkActions } from '../../actions/NetworkActions';
+import { bridge } from '../../platform/client';
+import type { EngineEndpoint } from '../../platform/facilities/engine';
+import type {
+  Container,
+  ContainerMap,
+  ContainerSummary,
+  EngineVersion,
+  Image,
+  Network,
+} from '../../types/engine';
+import { configure, EngineError, imagePath, query, request, segment, stream } from './engineClient';
+import { dropPlaceholder, isPlaceholder, loadPlaceholders } from './placeholders';
+import { containerOperations, logFollowing } from './seams';
+import { state } from './state';
+
+export const LOCAL_SOCKET = '/var/run/stevor.sock';
+export const LOCAL_PIPE = '//./pipe/stevor_engine';
+export const TLS_PORT = 2376;
+export const VERSION_INTERVAL_MS = 500;
+export const VERSION_ATTEMPTS = 10;
+/** A version request that hangs still completes, in failure, after this long. */
+export const VERSION_TIMEOUT_MS = 10_000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function malformed(what: string, value: unknown): EngineError {
+  const text = typeof value === 'string' ? value.slice(0, 200) : JSON.stringify(value)?.slice(0, 200);
+  return new EngineError(`Unexpected reply from the engine for ${what}: ${text}`);
+}
+
+function stripSha(id: unknown): string {
+  const text = typeof id === 'string' ? id : '';
+  return text.startsWith('sha256:') ? text.slice(7) : text;
+}
+
+function stripSlash(name: string): string {
+  return name.startsWith('/') ? name.slice(1) : name;
+}
+
+function joinPath(...parts: string[]): string {
+  return parts
+    .filter((p) => p.length > 0)
+    .map((p, i) => (i === 0 ? p.replace(/[\\/]+$/, '') : p.replace(/^[\\/]+|[\\/]+$/g, '')))
+    .join('/');
+}
+
+function env(name: string): string | undefined {
+  const value = bridge.boot.env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** The named pipe path in the form the platform's pipe API takes. */
+function pipePath(path: string): string {
+  return path.replace(/\//g, '\\');
+}
+
+function certFolderMustExist(folder: string): void {
+  let kind: string;
+  try {
+    kind = bridge.callSync('fs.statSync', { path: folder }).kind;
+  } catch {
+    kind = 'missing';
+  }
+  if (kind !== 'directory') throw new Error('Certificate directory does not exist');
+}
+
+/**
+ * `STEVOR_HOST` names the engine instead of the default: unix://, npipe://
+ * or tcp:// (TLS with the `STEVOR_CERT_PATH` folder when `STEVOR_TLS_VERIFY=1`).
+ */
+function endpointFromEnv(): EngineEndpoint | null {
+  const value = env('STEVOR_HOST');
+  if (!value) return null;
+  if (value.startsWith('unix://')) return { kind: 'socket', path: value.slice('unix://'.length) };
+  if (value.startsWith('npipe://')) return { kind: 'pipe', path: pipePath(value.slice('npipe://'.length)) };
+  const tcp = /^tcp:\/\/(\[[^\]]+\]|[^:/]+):(\d+)\/?$/.exec(value);
+  if (tcp) {
+    const host = tcp[1].replace(/^\[|\]$/g, '');
+    const port = Number(tcp[2]);
+    if (env('STEVOR_TLS_VERIFY') === '1') {
+      const certDir = env('STEVOR_CERT_PATH') ?? '';
+      certFolderMustExist(certDir);
+      return { kind: 'tls', host, port, certDir };
+    }
+    return { kind: 'tcp', host, port };
+  }
+  throw new Error(`STEVOR_HOST is not an engine address: ${value}`);
+}
+
+/**
+ * Binds the client to the engine at `address` ("localhost" for a native
+ * engine, else the machine's IP over TLS). Synchronous; does not contact the
+ * engine (`version` does).
+ */
+export function setup(address: string | null | undefined, machineName?: string | null): void {
+  if (!address) throw new Error('Falsy ip or name passed to stevor client setup');
+  state.host = address;
+  let endpoint = endpointFromEnv();
+  const local = address.includes('local');
+  if (!endpoint) {
+    if (local) {
+      endpoint =
+        bridge.boot.platform === 'win32'
+          ? { kind: 'pipe', path: pipePath(LOCAL_PIPE) }
+          : { kind: 'socket', path: LOCAL_SOCKET };
+    } else {
+      const certDir =
+        env('STEVOR_CERT_PATH') ?? joinPath(bridge.boot.home, '.stevor/machine/machines/', machineName ?? '');
+      certFolderMustExist(certDir);
+      endpoint = { kind: 'tls', host: address, port: TLS_PORT, certDir };
+    }
+  }
+  try {
+    bridge.callSync('engine.configure', { endpoint });
+  } catch (err) {
+    // A local connection has nothing to read; its failure means no usable engine address.
+    if (endpoint.kind === 'socket' || endpoint.kind === 'pipe') {
+      throw new Error('Cannot connect to the Stevor daemon. Is the daemon running?');
+    }
+    throw err;
+  }
+  configure(endpoint);
+}
+
+/**
+ * Waits for the engine: a version request every 500 ms until one succeeds
+ * or ten have completed in failure; then fails with the last error's text.
+ */
+export function version(): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let completed = 0;
+    let settled = false;
+    let lastError: { message: string; code?: string | number } | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      fn();
+    };
+    const failIfDone = () => {
+      if (completed < VERSION_ATTEMPTS) return;
+      const fields = lastError?.code === undefined ? {} : { code: lastError.code };
+      settle(() => reject(new EngineError(lastError?.message ?? '', fields)));
+    };
+    const send = () => {
+      if (settled) return;
+      request<EngineVersion>('GET', '/version', { timeout: VERSION_TIMEOUT_MS }).then(
+        (answer) => {
+          completed++;
+          if (isRecord(answer) && typeof answer.Version === 'string') {
+            const known = answer.Version;
+            settle(() => resolve(known));
+          } else {
+            lastError = malformed('version', answer);
+            failIfDone();
+          }
+        },
+        (err: EngineError) => {
+          completed++;
+          lastError = err;
+          failIfDone();
+        },
+      );
+      timer = setTimeout(send, VERSION_INTERVAL_MS);
+    };
+    send();
+  });
+}
+
+/** Inspects the record's image and fills `InitialPorts` when it answers. */
+function fillInitialPorts(record: Container, errorName: string): void {
+  if (typeof record.Image !== 'string' || record.Image.length === 0) return;
+  request<unknown>('GET', `/images/${imagePath(record.Image)}/json`, { kind: 'image' }).then(
+    (image) => {
+      const config = isRecord(image) && isRecord(image.Config) ? image.Config : null;
+      record.InitialPorts =
+        config && isRecord(config.ExposedPorts) ? (config.ExposedPorts as Container['InitialPorts']) : null;
+    },
+    (err: EngineError) => ContainerServerActions.error({ name: errorName, error: err }),
+  );
+}
+
+function inspect(nameOrId: string): Promise<Container> {
+  return request<unknown>('GET', `/containers/${segment(nameOrId)}/json`, { kind: 'container' }).then(
+    (record) => {
+      if (!isRecord(record)) throw malformed('a container', record);
+      const container = record as Container;
+      if (typeof container.Name === 'string') container.Name = stripSlash(container.Name);
+      return container;
+    },
+  );
+}
+
+/**
+ * Per name or id, one inspection at a time: a request made while one is in
+ * flight runs once more after it, so the last answer to arrive is also the
+ * freshest (answers to overlapping requests could otherwise land out of order).
+ */
+const fetching = new Map<string, { again: boolean }>();
+
+/** Inspects one container and dispatches it as `updated`. */
+export function fetchContainer(nameOrId: string): void {
+  if (typeof nameOrId !== 'string' || nameOrId.length === 0) return;
+  const running = fetching.get(nameOrId);
+  if (running) {
+    running.again = true;
+    return;
+  }
+  const slot = { again: false };
+  fetching.set(nameOrId, slot);
+  const next = () => {
+    fetching.delete(nameOrId);
+    if (slot.again) fetchContainer(nameOrId);
+  };
+  inspect(nameOrId).then(
+    (record) => {
+      fillInitialPorts(record, nameOrId);
+      next();
+      ContainerServerActions.updated({ container: record });
+      NetworkActions.clearPending({});
+    },
+    (err: EngineError) => {
+      next();
+      ContainerServerActions.error({ name: nameOrId, error: err });
+    },
+  );
+}
+
+let reloading = false;
+let reloadAgain = false;
+
+/**
+ * Full reload: list every container, inspect them all at once, and dispatch
+ * one `allUpdated` with the engine's records and then the placeholders (a
+ * placeholder wins over an engine container of its name). Requests made while
+ * a reload runs are served by one more reload right after it.
+ */
+export function fetchAllContainers(): void {
+  if (reloading) {
+    reloadAgain = true;
+    return;
+  }
+  reloading = true;
+  reloadAgain = false;
+  const finish = () => {
+    reloading = false;
+    if (reloadAgain) fetchAllContainers();
+  };
+  request<unknown>('GET', `/containers/json${query({ all: true })}`)
+    .then((list) => {
+      if (!Array.isArray(list)) throw malformed('the container list', list);
+      const used: string[] = [];
+      const ids = (list as ContainerSummary[])
+        .filter((s) => isRecord(s) && typeof s.Id === 'string' && s.Id.length > 0)
+        .map((s) => s.Id);
+      return Promise.all(
+        ids.map((id) =>
+          inspect(id).then(
+            (record) => {
+              const image = stripSha(record.Image);
+              if (image && !used.includes(image)) used.push(image);
+              if (typeof record.Name !== 'string' || record.Name.length === 0) return null;
+              fillInitialPorts(record, record.Name);
+              return record;
+            },
+            // Gone between list and inspection, or unreadable: left out until the next reload.
+            () => null,
+          ),
+        ),
+      ).then((records) => {
+        state.imagesUsed = used;
+        const containers: ContainerMap = {};
+        for (const record of records) if (record) containers[record.Name] = record;
+        for (const [name, placeholder] of Object.entries(state.placeholders)) containers[name] = placeholder;
+        finish();
+        ContainerServerActions.allUpdated({ containers });
+        logFollowing.logs();
+        fetchAllImages();
+      });
+    })
+    .catch((err: unknown) => {
+      finish();
+      console.error('Listing the containers failed:', err);
+    });
+}
+
+/** The same as `fetchAllContainers`. */
+export function refresh(): void {
+  fetchAllContainers();
+}
+
+/** Lists the images, marks those in use and dispatches them. */
+export function fetchAllImages(): void {
+  request<unknown>('GET', '/images/json')
+    .then((list) => {
+      if (!Array.isArray(list)) throw malformed('the image list', list);
+      const images = (list as Image[]).filter((image) => isRecord(image));
+      for (const image of images) image.inUse = state.imagesUsed.includes(stripSha(image.Id));
+      state.localImages = images;
+      ImageServerActions.updated(images);
+    })
+    .catch((err: Error) => ImageServerActions.error(err));
+}
+
+/** Lists the networks, sorted by name, and dispatches them. */
+export function fetchAllNetworks(): void {
+  request<unknown>('GET', '/networks')
+    .then((list) => {
+      if (!Array.isArray(list)) throw malformed('the network list', list);
+      const networks = (list as Network[]).filter((n) => isRecord(n));
+      const name = (n: Network) => (typeof n.Name === 'string' ? n.Name : '');
+      networks.sort((a, b) => (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0));
+      NetworkActions.updated(networks);
+    })
+    .catch((err: Error) => NetworkActions.error(err));
+}
+
+/** repository:tag → its two parts; the tag defaults to "latest". */
+export function splitReference(reference: string): { repository: string; tag: string } {
+  const slash = reference.lastIndexOf('/');
+  const colon = reference.lastIndexOf(':');
+  if (colon > slash)
+    return { repository: reference.slice(0, colon), tag: reference.slice(colon + 1) || 'latest' };
+  return { repository: reference, tag: 'latest' };
+}
+
+/**
+ * Resumes the pull of a placeholder left by an earlier run; when it ends the
+ * container is created from the image name alone, unless the user removed the
+ * placeholder meanwhile.
+ */
+function resume(placeholder: Container): void {
+  const name = placeholder.Name;
+  const image = placeholder.Config?.Image;
+  if (typeof image !== 'string' || image.length === 0) {
+    ContainerServerActions.error({ name, error: new EngineError('The pending container names no image') });
+    return;
+  }
+  const { repository, tag } = splitReference(image);
+  stream('POST', `/images/create${query({ fromImage: repository, tag })}`, { kind: 'image' })
+    .onEnd(() => {
+      if (!isPlaceholder(name) || state.placeholders[name] !== placeholder) return;
+      dropPlaceholder(name);
+      containerOperations.createContainer(name, { Image: image });
+    })
+    .onError((err) => ContainerServerActions.error({ name, error: err }));
+}
+
+/** Start-up, once after `setup`: placeholders, full reload, events, networks, resumed pulls. */
+export function init(hooks: { listen: () => void }): void {
+  const placeholders = loadPlaceholders();
+  refresh();
+  hooks.listen();
+  fetchAllNetworks();
+  for (const placeholder of Object.values(placeholders)) {
+    ContainerServerActions.added({ container: placeholder });
+    resume(placeholder);
+  }
+}

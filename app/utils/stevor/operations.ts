@@ -1,0 +1,2 @@
+/** Filled in by the container operations work; empty until then. */
+export const operations = {};

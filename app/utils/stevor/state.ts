@@ -1,0 +1,32 @@
+/**
+ * The engine client's state, shared by its modules (inventory, events,
+ * operations, pulls, logs). One object for the life of the page.
+ */
+import type { Container, Image } from '../../types/engine';
+import type { EngineStream } from './engineClient';
+
+export interface StevorState {
+  /** The engine's address as given to `setup`: "localhost" or the machine's IP. */
+  host: string | null;
+  /** Containers asked for whose creation has not finished, by name; persisted. */
+  placeholders: Record<string, Container>;
+  /** The open event stream. */
+  eventStream: EngineStream | null;
+  /** The followed log stream and the container whose log is shown. */
+  stream: EngineStream | null;
+  activeContainerName: string | null;
+  /** The last image list, for finding images by tag. */
+  localImages: Image[];
+  /** Image ids (without "sha256:") used by any container, from the last full reload. */
+  imagesUsed: string[];
+}
+
+export const state: StevorState = {
+  host: null,
+  placeholders: {},
+  eventStream: null,
+  stream: null,
+  activeContainerName: null,
+  localImages: [],
+  imagesUsed: [],
+};
