@@ -1,6 +1,259 @@
-import type { Services } from '../bridge/host';
+/**
+ * The engine transport: HTTP/1.1 to the Stevor Engine over its Unix socket,
+ * a Windows named pipe, plain TCP, or TLS with a client certificate. The host
+ * answers every status as a reply; the page's engine client decides which are
+ * failures. The client certificate and key are read here, from the folder the
+ * page names, and never cross the bridge.
+ */
+import { readFileSync } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { join } from 'node:path';
+import { z } from 'zod';
+import type { EngineEndpoint, EngineReply, EngineRequest } from '../../platform/facilities/engine';
+import type { Services, StreamSink } from '../bridge/host';
 import type { HostContext } from '../context';
 
+const endpointSchema: z.ZodType<EngineEndpoint> = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('socket'), path: z.string().min(1) }),
+  z.object({ kind: z.literal('pipe'), path: z.string().min(1) }),
+  z.object({ kind: z.literal('tcp'), host: z.string().min(1), port: z.number().int().min(1).max(65535) }),
+  z.object({
+    kind: z.literal('tls'),
+    host: z.string().min(1),
+    port: z.number().int().min(1).max(65535),
+    certDir: z.string().min(1),
+  }),
+]);
+
+/** True when the text holds a space or a control character, which could split the request. */
+function hasBreakingChar(text: string, allowSpace: boolean): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f || (!allowSpace && c === 0x20)) return true;
+  }
+  return false;
+}
+
+/** A path with its query, already encoded. */
+const pathSchema = z
+  .string()
+  .min(1)
+  .max(8192)
+  .refine(
+    (p) => p.startsWith('/') && !hasBreakingChar(p, false),
+    'must be an absolute request path without spaces',
+  );
+
+const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const headerValue = z
+  .string()
+  .refine((v) => !hasBreakingChar(v.replace(/\t/g, ' '), true), 'no control characters');
+
+const requestSchema: z.ZodType<EngineRequest> = z.object({
+  endpoint: endpointSchema,
+  method: z.enum(['GET', 'POST', 'DELETE', 'PUT', 'HEAD']),
+  path: pathSchema,
+  headers: z.record(z.string().regex(headerName), headerValue).optional(),
+  body: z.unknown().optional(),
+  timeout: z.number().int().positive().max(3_600_000).optional(),
+});
+
+/** The three files of a TLS endpoint, read in one go. */
+function readCertificates(certDir: string): { ca: Buffer; cert: Buffer; key: Buffer } {
+  return {
+    ca: readFileSync(join(certDir, 'ca.pem')),
+    cert: readFileSync(join(certDir, 'cert.pem')),
+    key: readFileSync(join(certDir, 'key.pem')),
+  };
+}
+
+function endpointKey(endpoint: EngineEndpoint): string {
+  return JSON.stringify(endpoint);
+}
+
+/** Connections are kept open between requests, per endpoint. */
+class Agents {
+  private agents = new Map<string, http.Agent>();
+
+  /** Makes (or re-makes) the agent of an endpoint; reads TLS files now. */
+  prepare(endpoint: EngineEndpoint): http.Agent {
+    const key = endpointKey(endpoint);
+    this.agents.get(key)?.destroy();
+    const agent =
+      endpoint.kind === 'tls'
+        ? new https.Agent({
+            keepAlive: true,
+            ...readCertificates(endpoint.certDir),
+            rejectUnauthorized: true,
+          })
+        : new http.Agent({ keepAlive: true });
+    this.agents.set(key, agent);
+    return agent;
+  }
+
+  get(endpoint: EngineEndpoint): http.Agent {
+    return this.agents.get(endpointKey(endpoint)) ?? this.prepare(endpoint);
+  }
+
+  destroyAll(): void {
+    for (const agent of this.agents.values()) agent.destroy();
+    this.agents.clear();
+  }
+}
+
+function flatHeaders(res: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value === undefined) continue;
+    out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function timeoutError(ms: number): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(`ETIMEDOUT: the engine did not answer within ${ms} ms`);
+  err.code = 'ETIMEDOUT';
+  return err;
+}
+
+function cutShortError(): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error('ECONNRESET: the engine closed the connection mid-reply');
+  err.code = 'ECONNRESET';
+  return err;
+}
+
+/**
+ * Sends one request. `onResponse` gets the reply as soon as its head arrives;
+ * `onError` gets transport failures (before or during the reply).
+ */
+function send(
+  agents: Agents,
+  args: EngineRequest,
+  onResponse: (res: IncomingMessage) => void,
+  onError: (err: Error) => void,
+): http.ClientRequest {
+  const { endpoint } = args;
+  const payload = args.body === undefined ? undefined : Buffer.from(JSON.stringify(args.body), 'utf8');
+  const headers: Record<string, string | number> = { ...args.headers };
+  if (payload) {
+    headers['Content-Type'] = 'application/json';
+    headers['Content-Length'] = payload.length;
+  } else if (args.method === 'POST' || args.method === 'PUT') {
+    headers['Content-Length'] = 0;
+  }
+  const options: http.RequestOptions = {
+    method: args.method,
+    path: args.path,
+    headers,
+    agent: agents.get(endpoint),
+  };
+  if (endpoint.kind === 'socket' || endpoint.kind === 'pipe') {
+    options.socketPath = endpoint.path;
+    options.host = 'localhost';
+  } else {
+    options.host = endpoint.host;
+    options.port = endpoint.port;
+  }
+  let failed = false;
+  const fail = (err: Error) => {
+    if (failed) return;
+    failed = true;
+    onError(err);
+  };
+  const req = (endpoint.kind === 'tls' ? https : http).request(options, onResponse);
+  req.on('error', fail);
+  if (args.timeout) {
+    const ms = args.timeout;
+    req.setTimeout(ms, () => req.destroy(timeoutError(ms)));
+  }
+  req.end(payload);
+  return req;
+}
+
+function requestWhole(agents: Agents, args: EngineRequest): Promise<EngineReply> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(err);
+    };
+    send(
+      agents,
+      args,
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', fail);
+        res.on('close', () => {
+          if (!res.complete) fail(cutShortError());
+        });
+        res.on('end', () => {
+          if (settled || !res.complete) return;
+          settled = true;
+          resolve({
+            statusCode: res.statusCode ?? 0,
+            headers: flatHeaders(res),
+            body: Buffer.concat(chunks).toString('utf8'),
+          });
+        });
+      },
+      fail,
+    );
+  });
+}
+
+function openStream(agents: Agents, args: EngineRequest, sink: StreamSink): () => void {
+  let done = false;
+  const fail = (err: Error) => {
+    if (done) return;
+    done = true;
+    sink.error(err);
+  };
+  const req = send(
+    agents,
+    args,
+    (res) => {
+      sink.meta({ statusCode: res.statusCode ?? 0, headers: flatHeaders(res) });
+      res.on('data', (chunk: Buffer) => {
+        if (!done) sink.data(chunk);
+      });
+      res.on('error', fail);
+      res.on('close', () => {
+        if (!res.complete) fail(cutShortError());
+      });
+      res.on('end', () => {
+        if (done || !res.complete) return;
+        done = true;
+        sink.end();
+      });
+    },
+    fail,
+  );
+  return () => {
+    done = true;
+    req.destroy();
+  };
+}
+
 export function engineServices(_ctx: HostContext): Partial<Services> {
-  return {};
+  const agents = new Agents();
+  return {
+    calls: {
+      'engine.request': { schema: requestSchema, run: (args) => requestWhole(agents, args) },
+    },
+    sync: {
+      'engine.configure': {
+        schema: z.object({ endpoint: endpointSchema }),
+        run: ({ endpoint }) => {
+          agents.prepare(endpoint);
+          return null;
+        },
+      },
+    },
+    streams: {
+      'engine.stream': { schema: requestSchema, open: (args, sink) => openStream(agents, args, sink) },
+    },
+  };
 }
