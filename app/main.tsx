@@ -1,2 +1,5 @@
 // Page start-up.
-export {};
+import { installWindowTransport } from './platform/windowTransport';
+
+// The bridge comes first: everything below reaches the machine through it.
+installWindowTransport();

@@ -1,0 +1,148 @@
+/**
+ * The main window process: prepares the environment, takes the
+ * single-instance lock, opens the application window and answers the page's
+ * platform calls until the window is gone.
+ */
+import { mkdirSync } from 'node:fs';
+import { arch, homedir, release, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BootRecord } from '../platform/contract';
+import { BridgeHost } from './bridge/host';
+import type { HostContext } from './context';
+import { allServices } from './services';
+import { loadKv } from './services/kv';
+import { userDataFolder } from './userData';
+import { AppWindow, WindowStartError } from './window/appWindow';
+import { findBrowser } from './window/browser';
+import { type LiveReload, startLiveReload } from './window/liveReload';
+import { claimSingleInstance } from './window/singleInstance';
+import { minimumSize, readSavedSize } from './window/windowSize';
+
+/** The run-mode variable; "development" turns on developer tools and live reload. */
+export const MODE_VARIABLE = 'CORVALENT_MODE';
+
+/** The application folder: the one holding package.json (two levels above build/host). */
+function applicationFolder(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+/** What the host sets before anything starts, inherited by all it runs. */
+export function prepareEnvironment(env: NodeJS.ProcessEnv, appPath: string, platform: NodeJS.Platform): void {
+  env.RESOURCES_PATH = join(appPath, '..', 'resources');
+  if (platform !== 'win32') env.PATH = `/usr/local/bin:${env.PATH ?? ''}`;
+}
+
+function textEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string'),
+  );
+}
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`Corvalent: ${message}\n`);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const platform = process.platform;
+  const appPath = applicationFolder();
+  prepareEnvironment(env, appPath, platform);
+  const development = env[MODE_VARIABLE] === 'development';
+  const userData = userDataFolder(env, platform);
+  mkdirSync(userData, { recursive: true });
+
+  const log: HostContext['log'] = (level, message) => {
+    if (level !== 'info' || development || env.CORVALENT_LOG === 'info') {
+      process.stderr.write(`[corvalent ${level}] ${message}\n`);
+    }
+  };
+
+  let win: AppWindow | null = null;
+  const lock = await claimSingleInstance(userData, () => {
+    win?.show().catch(() => {});
+  });
+  if (!lock) {
+    process.stdout.write('Corvalent is already running; its window was brought to the front.\n');
+    return;
+  }
+
+  const executable = findBrowser(env, platform);
+  if (!executable) {
+    lock.release();
+    fail(
+      'no Chromium-family browser was found. Install Chromium (Debian/Ubuntu: apt-get install chromium) ' +
+        'or set CORVALENT_BROWSER to the browser executable.',
+      2,
+    );
+  }
+
+  const ctx: HostContext = { platform, userData, appPath, env, development, log };
+  const bridge = new BridgeHost(allServices(ctx), (message) => win?.deliver(message));
+  const bootRecord = (): BootRecord => ({
+    platform: platform === 'darwin' || platform === 'win32' ? platform : 'linux',
+    release: release(),
+    arch: arch(),
+    env: textEnv(env),
+    home: homedir(),
+    tmpdir: tmpdir(),
+    userData,
+    appPath,
+    development,
+    kv: loadKv(userData, log),
+  });
+
+  const testPort = env.CORVALENT_TEST_CDP_PORT;
+  const pageDir = join(appPath, 'build', 'page');
+  win = new AppWindow({
+    executable,
+    profileDir: join(userData, 'browser'),
+    pageDir,
+    size: readSavedSize(userData, platform),
+    minSize: minimumSize(platform),
+    platform,
+    development,
+    offline: env.CORVALENT_OFFLINE === '1',
+    debugPort: testPort !== undefined && /^\d+$/.test(testPort) ? Number(testPort) : undefined,
+    isRoot: process.getuid?.() === 0,
+    env,
+    bootRecord,
+    log,
+  });
+  ctx.window = win;
+
+  const liveReload: LiveReload | null = development ? startLiveReload(pageDir, (m) => log('warn', m)) : null;
+  const window = win;
+  let ended = false;
+  const shutdown = async (signal: string) => {
+    if (ended) return;
+    log('info', `Received ${signal}; closing the window`);
+    await window.closeBrowser();
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGHUP', () => void shutdown('SIGHUP'));
+
+  try {
+    await window.start(bridge);
+  } catch (err) {
+    liveReload?.close();
+    lock.release();
+    const message =
+      err instanceof WindowStartError ? err.message : `cannot open the window: ${(err as Error).message}`;
+    fail(message, 1);
+  }
+
+  const code = await window.exited;
+  ended = true;
+  // Streams and running requests end with the window; the key–value store and
+  // the size file are written synchronously, so nothing is left to flush.
+  bridge.closeAll();
+  liveReload?.close();
+  lock.release();
+  if (code === 0) process.exit(0);
+  fail(`the browser window ended unexpectedly (${code})`, 1);
+}
+
+main().catch((err: unknown) => fail(err instanceof Error ? (err.stack ?? err.message) : String(err), 1));

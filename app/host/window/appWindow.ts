@@ -1,0 +1,409 @@
+/**
+ * The application window: a Chromium `--app` window driven over the DevTools
+ * pipe. It serves the page from the built page folder (no listening port),
+ * installs the boot record and the bridge, guards navigation, keeps the
+ * minimum size, and carries out the window operations of the page.
+ */
+import type Protocol from 'devtools-protocol';
+import {
+  APP_ORIGIN,
+  type BootRecord,
+  BRIDGE_BINDING,
+  BRIDGE_BOOT,
+  BRIDGE_SYNC_PATH,
+  type HostMessage,
+} from '../../platform/contract';
+import type { BridgeHost } from '../bridge/host';
+import type { WindowController } from '../context';
+import { resolveAsset } from './assets';
+import { browserArgs, type LaunchedBrowser, launchBrowser } from './browser';
+import { CdpError } from './cdp';
+import { PageChannel } from './pageChannel';
+import { pagePolicy } from './pagePolicy';
+import { QuitProtocol } from './quit';
+import type { Size } from './windowSize';
+
+/** Answered with the boot record, fresh at every page load (the key–value contents change). */
+export const BOOT_PATH = '/__bridge/boot';
+const APP_URL = `${APP_ORIGIN}/`;
+const START_TIMEOUT_MS = 30000;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface AppWindowOptions {
+  executable: string;
+  profileDir: string;
+  pageDir: string;
+  size: Size;
+  minSize: Size;
+  platform: NodeJS.Platform;
+  development: boolean;
+  /** Keeps the browser off the network (tests). */
+  offline: boolean;
+  /** Test-only DevTools port beside the pipe (0: any free port). */
+  debugPort?: number;
+  isRoot: boolean;
+  /** The environment the browser runs with. */
+  env: NodeJS.ProcessEnv;
+  bootRecord(): BootRecord;
+  log(level: 'info' | 'warn' | 'error', message: string): void;
+}
+
+/** The start-up failed: no window could be shown. */
+export class WindowStartError extends Error {
+  override name = 'WindowStartError';
+}
+
+/** The first paint of the page: a data: document in the page's background colour. */
+const SPLASH =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent(
+    '<!doctype html><title>Corvalent</title><style>html{background:#f6f7f9}' +
+      '@media (prefers-color-scheme: dark){html{background:#15181d}}</style>',
+  );
+
+function ignoreGone(err: unknown): void {
+  // The target or request went away meanwhile (navigation, closed window).
+  if (err instanceof CdpError) return;
+  if (err instanceof Error && /closed|Invalid InterceptionId/i.test(err.message)) return;
+  throw err;
+}
+
+export class AppWindow implements WindowController {
+  private browser!: LaunchedBrowser;
+  private targetId = '';
+  private sessionId = '';
+  private windowId = 0;
+  private channel: PageChannel | null = null;
+  private bridge: BridgeHost | null = null;
+  private loadedOnce = false;
+  private readonly quit: QuitProtocol;
+  private resolveLoaded: () => void = () => {};
+  /** Resolves when the page first finished loading (the window is shown then). */
+  readonly loaded = new Promise<void>((resolve) => {
+    this.resolveLoaded = resolve;
+  });
+
+  constructor(private readonly o: AppWindowOptions) {
+    this.quit = new QuitProtocol({
+      platform: o.platform,
+      tellPage: () => this.tellQuitting(),
+      closeWindow: () => this.closeBrowser(),
+    });
+  }
+
+  /** Starts the browser and loads the page. Rejects when the browser cannot start. */
+  async start(bridge: BridgeHost): Promise<void> {
+    this.bridge = bridge;
+    const o = this.o;
+    this.browser = launchBrowser(
+      o.executable,
+      browserArgs({
+        profileDir: o.profileDir,
+        width: o.size.width,
+        height: o.size.height,
+        splash: SPLASH,
+        offline: o.offline,
+        devtools: o.development,
+        debugPort: o.debugPort,
+        isRoot: o.isRoot,
+      }),
+      o.env,
+    );
+    const describe = (why: string) => {
+      const tail = this.browser.stderrText().trim().split('\n').slice(-5).join('\n');
+      return new WindowStartError(`The browser ${o.executable} ${why}${tail ? `:\n${tail}` : ''}`);
+    };
+    let timer: NodeJS.Timeout | undefined;
+    const failed = new Promise<never>((_resolve, reject) => {
+      this.browser.exited.then((code) => reject(describe(`exited at start (${code})`)));
+      timer = setTimeout(
+        () => reject(describe(`did not open a window within ${START_TIMEOUT_MS / 1000} s`)),
+        START_TIMEOUT_MS,
+      );
+    });
+    failed.catch(() => {});
+    try {
+      await Promise.race([this.connect(), failed]);
+    } catch (err) {
+      if (err instanceof WindowStartError) {
+        this.browser.child.kill('SIGKILL');
+        throw err;
+      }
+      // The pipe broke first; the exit that caused it gives the better message.
+      const code = await Promise.race([
+        this.browser.exited,
+        new Promise((r) => setTimeout(() => r(null), 2000)),
+      ]);
+      this.browser.child.kill('SIGKILL');
+      throw describe(
+        code === null ? `failed at start: ${(err as Error).message}` : `exited at start (${code})`,
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Resolves with the browser's exit code (or signal name) once it has ended. */
+  get exited(): Promise<number | string> {
+    return this.browser.exited;
+  }
+
+  /** Queues a message for the page (replies, stream data, events). */
+  deliver(message: HostMessage): void {
+    this.channel?.deliver(message);
+  }
+
+  private async connect(): Promise<void> {
+    const { cdp } = this.browser;
+    // Requests are intercepted before the page is navigated, so that the very
+    // first load of the app origin is already served by us.
+    cdp.on('Fetch.requestPaused', (event, sid) => {
+      if (sid === undefined) this.onRequest(event).catch(ignoreGone);
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(ignoreGone);
+
+    this.targetId = await this.findAppTarget();
+    cdp.on('Target.targetCreated', ({ targetInfo }) => this.guardTarget(targetInfo));
+    cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === this.targetId) void this.closeBrowser();
+    });
+    cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (sessionId === this.sessionId) void this.closeBrowser();
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    this.sessionId = sessionId;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = windowId;
+
+    this.channel = new PageChannel({
+      cdp,
+      sessionId,
+      rootFrameId: this.targetId,
+      onCall: (payload) => this.bridge?.handle(payload),
+      onReset: () => this.bridge?.closeAll(),
+    });
+    cdp.on('Page.loadEventFired', (_p, sid) => {
+      if (sid === sessionId) void this.onLoaded();
+    });
+    cdp.on('Page.frameResized', (_p, sid) => {
+      if (sid === sessionId) this.keepMinimumSize().catch(ignoreGone);
+    });
+    cdp.on('Page.frameNavigated', ({ frame }, sid) => {
+      // A backstop for navigations that never reach the request handler
+      // (about:blank and the like): the main frame always shows the app.
+      if (sid !== sessionId || frame.parentId || !this.loadedOnce) return;
+      if (!frame.url.startsWith(APP_URL)) {
+        this.o.log('warn', `Navigation away to ${frame.url} was undone`);
+        cdp.send('Page.navigate', { url: APP_URL }, sessionId).catch(ignoreGone);
+      }
+    });
+
+    await cdp.send('Runtime.enable', undefined, sessionId);
+    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId);
+    await cdp.send('Page.enable', undefined, sessionId);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bootScript() }, sessionId);
+    await cdp.send('Page.navigate', { url: APP_URL }, sessionId);
+  }
+
+  /** The window that --app opened; it may appear just after the browser answers. */
+  private async findAppTarget(): Promise<string> {
+    const { cdp } = this.browser;
+    for (;;) {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith('data:'));
+      if (page) return page.targetId;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /** Every other page (window.open, target=_blank links) is closed at once. */
+  private guardTarget(info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page' || info.targetId === this.targetId) return;
+    if (info.url.startsWith('devtools://')) return;
+    this.o.log('info', `Refused a new window for ${info.url || '(blank)'}`);
+    this.browser.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(ignoreGone);
+  }
+
+  private async onRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { cdp } = this.browser;
+    const { requestId, request, frameId, resourceType } = event;
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      await cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    if (url.origin !== APP_ORIGIN) {
+      const leavesApp = resourceType === 'Document' && frameId === this.targetId;
+      if (leavesApp) {
+        this.o.log('info', `Refused navigation to ${url.origin}`);
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      } else {
+        await cdp.send('Fetch.continueRequest', { requestId });
+      }
+      return;
+    }
+    if (url.pathname === BRIDGE_SYNC_PATH || url.pathname === BOOT_PATH) {
+      // Answered here and now: the page is frozen in its synchronous request,
+      // so nothing on this path may wait for the page's session.
+      if (frameId !== this.targetId || request.method !== 'POST' || !this.bridge) {
+        await this.fulfill(requestId, 403, 'text/plain; charset=utf-8', Buffer.from('Forbidden'));
+        return;
+      }
+      const reply =
+        url.pathname === BOOT_PATH
+          ? JSON.stringify(this.o.bootRecord())
+          : this.bridge.handleSync(this.postBody(event));
+      await this.fulfill(requestId, 200, 'application/json; charset=utf-8', Buffer.from(reply, 'utf8'));
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      await this.fulfill(requestId, 405, 'text/plain; charset=utf-8', Buffer.from('Method not allowed'));
+      return;
+    }
+    const asset = resolveAsset(this.o.pageDir, url.pathname);
+    await this.fulfill(requestId, asset.status, asset.contentType, asset.body);
+  }
+
+  private postBody(event: Protocol.Fetch.RequestPausedEvent): string {
+    const entries = event.request.postDataEntries;
+    if (entries?.length) {
+      return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
+    }
+    if (event.request.postData !== undefined) return event.request.postData;
+    return '';
+  }
+
+  private fulfill(requestId: string, status: number, contentType: string, body: Buffer): Promise<void> {
+    return this.browser.cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: [
+        { name: 'Content-Type', value: contentType },
+        { name: 'Content-Security-Policy', value: pagePolicy(this.o.development) },
+        { name: 'Cache-Control', value: 'no-cache' },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ],
+      body: body.toString('base64'),
+    });
+  }
+
+  private async onLoaded(): Promise<void> {
+    const { cdp } = this.browser;
+    if (this.loadedOnce) return;
+    this.loadedOnce = true;
+    // The splash must not be reachable with Back.
+    await cdp.send('Page.resetNavigationHistory', undefined, this.sessionId).catch(ignoreGone);
+    await this.show().catch(ignoreGone);
+    this.resolveLoaded();
+  }
+
+  /** A resize below the minimum is undone. */
+  private async keepMinimumSize(): Promise<void> {
+    const { bounds } = await this.browser.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    const { minSize } = this.o;
+    const width = bounds.width ?? minSize.width;
+    const height = bounds.height ?? minSize.height;
+    if (width >= minSize.width && height >= minSize.height) return;
+    await this.browser.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { width: Math.max(width, minSize.width), height: Math.max(height, minSize.height) },
+    });
+  }
+
+  // Window operations (the page's `window.*` facilities).
+
+  async getState(): Promise<{ state: WindowState; width: number; height: number }> {
+    const { bounds } = await this.browser.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return { state: bounds.windowState ?? 'normal', width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setState(state: WindowState): Promise<void> {
+    const { cdp } = this.browser;
+    const set = (windowState: WindowState) =>
+      cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+    const before = (await this.getState()).state;
+    if (before === state) return;
+    // Leaving full screen or minimised goes through normal; leaving minimised may
+    // land in maximised, so normal is asked for again.
+    if (before !== 'normal' && state !== 'normal') await set('normal');
+    await set(state);
+    if (state === 'normal' && before === 'minimized' && (await this.getState()).state !== 'normal') {
+      await set('normal');
+    }
+  }
+
+  /** There is no hidden state for a browser window: hiding is minimising. */
+  async hide(): Promise<void> {
+    await this.setState('minimized');
+  }
+
+  async show(): Promise<void> {
+    const { state } = await this.getState();
+    if (state === 'minimized') await this.setState('normal');
+    await this.browser.cdp.send('Page.bringToFront', undefined, this.sessionId);
+  }
+
+  close(): Promise<void> {
+    return this.quit.requestClose();
+  }
+
+  async reload(): Promise<void> {
+    await this.browser.cdp.send('Page.reload', {}, this.sessionId);
+  }
+
+  async openDevTools(): Promise<void> {
+    await this.browser.cdp.send('Target.openDevTools', { targetId: this.targetId });
+  }
+
+  /** Tells the page and waits until its handler has run (not for what it starts). */
+  private async tellQuitting(): Promise<void> {
+    if (!this.channel?.ready) return;
+    this.channel.deliver({ kind: 'event', name: 'application:quitting' });
+    await Promise.race([this.channel.flushNow(), new Promise((resolve) => setTimeout(resolve, 500))]);
+  }
+
+  private closing = false;
+
+  /** Closes the browser; the host ends when it has exited. */
+  async closeBrowser(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    this.bridge?.closeAll();
+    const { cdp, child } = this.browser;
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    timer.unref();
+    await cdp.send('Browser.close').catch(() => child.kill('SIGTERM'));
+    await this.browser.exited;
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs before any script of each new document. Only the app page's own
+ * document gets the boot record: the same script also runs in every frame.
+ */
+export function bootScript(): string {
+  return `(() => {
+  if (window !== window.top || self.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  try {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', ${JSON.stringify(BOOT_PATH)}, false);
+    xhr.send('');
+    if (xhr.status !== 200) return;
+    Object.defineProperty(window, ${JSON.stringify(BRIDGE_BOOT)}, {
+      value: Object.freeze(JSON.parse(xhr.responseText)),
+      writable: false,
+      configurable: false,
+    });
+  } catch (e) {
+    console.error('Corvalent: no boot record', e);
+  }
+})();`;
+}

@@ -1,0 +1,164 @@
+/**
+ * Starts the real, built application (host and browser window) and connects
+ * playwright to its window through a test-only DevTools port that the host
+ * opens beside its pipe. Needs a display (the tests run under xvfb-run).
+ */
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..', '..', '..');
+export const APP_URL = 'http://corvalent.localhost/';
+const HOST_MAIN = join(ROOT, 'build', 'host', 'main.js');
+const RESULTS = join(ROOT, 'test-results');
+
+export interface LaunchOptions {
+  /** Extra environment for the host (STEVOR_HOST, HUB2_ENDPOINT, …). */
+  env?: Record<string, string>;
+  /** A user-data folder to reuse (kept on close); a fresh temporary one otherwise. */
+  userData?: string;
+  /** Text of the size file written before start (the file is left absent otherwise). */
+  sizeFile?: string;
+  /** Starts a window manager, for tests that change the window's state or size. */
+  windowManager?: boolean;
+  /** Waits for this selector before handing the page over. */
+  waitFor?: string;
+}
+
+export interface RunningApp {
+  page: Page;
+  browser: Browser;
+  host: ChildProcess;
+  userData: string;
+  /** The host's terminal output so far. */
+  output(): string;
+  /** Saves test-results/<name>.png of the window. */
+  screenshot(name: string): Promise<string>;
+  /** Resolves with the host's exit code once it has ended. */
+  exited: Promise<number | null>;
+  /** Ends the application (and removes a temporary user-data folder). */
+  close(): Promise<void>;
+}
+
+let windowManager: ChildProcess | null = null;
+
+/** Starts openbox once for this test process; Xvfb alone ignores window state changes. */
+export function ensureWindowManager(): void {
+  if (windowManager || !process.env.DISPLAY) return;
+  if (spawnSync('sh', ['-c', 'command -v openbox'], { stdio: 'ignore' }).status !== 0) return;
+  windowManager = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
+  process.once('exit', () => windowManager?.kill());
+}
+
+async function waitFor<T>(
+  what: string,
+  probe: () => T | null | undefined,
+  exited: () => boolean,
+  ms = 30000,
+) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== null && value !== undefined) return value;
+    if (exited()) throw new Error(`The application ended before ${what}`);
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export function buildIfMissing(): void {
+  if (existsSync(HOST_MAIN) && existsSync(join(ROOT, 'build', 'page', 'index.html'))) return;
+  const built = spawnSync('npm', ['run', '--silent', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('npm run build failed');
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  if (!process.env.DISPLAY)
+    throw new Error('No display: run the end-to-end tests through npm test (xvfb-run)');
+  buildIfMissing();
+  if (options.windowManager) ensureWindowManager();
+  const ownFolder = !options.userData;
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'corvalent-e2e-'));
+  mkdirSync(userData, { recursive: true });
+  if (options.sizeFile !== undefined) writeFileSync(join(userData, 'size'), options.sizeFile);
+  const portFile = join(userData, 'browser', 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+
+  const host = spawn(process.execPath, [HOST_MAIN], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      CORVALENT_USER_DATA: userData,
+      CORVALENT_TEST_CDP_PORT: '0',
+      CORVALENT_OFFLINE: '1',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  host.stdout?.on('data', (c: Buffer) => {
+    output += c.toString();
+  });
+  host.stderr?.on('data', (c: Buffer) => {
+    output += c.toString();
+  });
+  let ended = false;
+  const exited = new Promise<number | null>((res) =>
+    host.once('exit', (code) => {
+      ended = true;
+      res(code);
+    }),
+  );
+  const hasEnded = () => ended;
+
+  const port = await waitFor(
+    'the DevTools port',
+    () => {
+      if (!existsSync(portFile)) return null;
+      const first = readFileSync(portFile, 'utf8').split('\n')[0];
+      return first && /^\d+$/.test(first) ? Number(first) : null;
+    },
+    hasEnded,
+  ).catch((err: Error) => {
+    throw new Error(`${err.message}\n${output}`);
+  });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor(
+    'the application page',
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(APP_URL)),
+    hasEnded,
+  );
+  await page.waitForLoadState('load');
+  if (options.waitFor) await page.waitForSelector(options.waitFor);
+
+  return {
+    page,
+    browser,
+    host,
+    userData,
+    output: () => output,
+    exited,
+    async screenshot(name) {
+      mkdirSync(RESULTS, { recursive: true });
+      const path = join(RESULTS, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      if (!ended) {
+        host.kill('SIGTERM');
+        const timer = setTimeout(() => host.kill('SIGKILL'), 10000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (ownFolder) rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
