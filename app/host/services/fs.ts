@@ -3,7 +3,9 @@
  * working folder means nothing to the page.
  */
 import {
+  accessSync,
   closeSync,
+  constants,
   fsyncSync,
   openSync,
   readFileSync,
@@ -104,6 +106,16 @@ export function statKindSync(path: string): FileKind {
   }
 }
 
+export function isExecutableSync(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function fsServices(_ctx: HostContext): Partial<Services> {
   return {
     calls: {
@@ -169,6 +181,7 @@ export function fsServices(_ctx: HostContext): Partial<Services> {
         run: ({ path }) => readFileSync(path, 'utf8'),
       },
       'fs.statSync': { schema: onePath, run: ({ path }) => ({ kind: statKindSync(path) }) },
+      'fs.executableSync': { schema: onePath, run: ({ path }) => isExecutableSync(path) },
       'fs.writeTextSync': {
         schema: pathAndText,
         run: ({ path, text }) => {

@@ -17,5 +17,7 @@ export interface FsCalls {
 export interface FsSyncCalls {
   'fs.readTextSync': Sig<{ path: string }, string>;
   'fs.statSync': Sig<{ path: string }, { kind: FileKind }>;
+  /** A plain file the user may run (on Windows: any plain file). */
+  'fs.executableSync': Sig<{ path: string }, boolean>;
   'fs.writeTextSync': Sig<{ path: string; text: string }, null>;
 }
