@@ -1,0 +1,6 @@
+/** The about screen. */
+export function About() {
+  return null;
+}
+
+export default About;

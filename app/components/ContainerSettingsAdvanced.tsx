@@ -1,0 +1,6 @@
+/** The advanced settings tab of a container. */
+export function ContainerSettingsAdvanced() {
+  return null;
+}
+
+export default ContainerSettingsAdvanced;

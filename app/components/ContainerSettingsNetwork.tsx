@@ -1,0 +1,6 @@
+/** The network tab of a container. */
+export function ContainerSettingsNetwork() {
+  return null;
+}
+
+export default ContainerSettingsNetwork;

@@ -1,0 +1,6 @@
+/** The ports tab of a container. */
+export function ContainerSettingsPorts() {
+  return null;
+}
+
+export default ContainerSettingsPorts;

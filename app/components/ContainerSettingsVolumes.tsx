@@ -1,0 +1,6 @@
+/** The volumes tab of a container. */
+export function ContainerSettingsVolumes() {
+  return null;
+}
+
+export default ContainerSettingsVolumes;

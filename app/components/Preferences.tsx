@@ -1,0 +1,6 @@
+/** The preferences screen. */
+export function Preferences() {
+  return null;
+}
+
+export default Preferences;
