@@ -24,6 +24,8 @@ import { state } from './state';
 export const LOCAL_SOCKET = '/var/run/stevor.sock';
 export const LOCAL_PIPE = '//./pipe/stevor_engine';
 export const TLS_PORT = 2376;
+/** The port of the engine over TLS; only tests point it elsewhere. */
+export const tlsTarget = { port: TLS_PORT };
 export const VERSION_INTERVAL_MS = 500;
 export const VERSION_ATTEMPTS = 10;
 /** A version request that hangs still completes, in failure, after this long. */
@@ -117,7 +119,7 @@ export function setup(address: string | null | undefined, machineName?: string |
       const certDir =
         env('STEVOR_CERT_PATH') ?? joinPath(bridge.boot.home, '.stevor/machine/machines/', machineName ?? '');
       certFolderMustExist(certDir);
-      endpoint = { kind: 'tls', host: address, port: TLS_PORT, certDir };
+      endpoint = { kind: 'tls', host: address, port: tlsTarget.port, certDir };
     }
   }
   try {
