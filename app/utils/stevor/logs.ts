@@ -1,2 +1,115 @@
-/** Filled in by the container operations work; empty until then. */
-export const logs = {};
+/**
+ * The log of the one container whose home tab is shown: its last 1000 lines
+ * are loaded once, then new output is followed. Followed text is batched and
+ * handed to the store at most once per 16 ms, so a container that prints
+ * furiously costs about sixty store updates a second. Text is always filed
+ * under the container that is active when it is dispatched.
+ */
+import { ContainerServerActions } from '../../actions/ContainerServerActions';
+import { ContainerStore } from '../../stores/ContainerStore';
+import { type EngineError, type EngineStream, query, segment, stream } from './engineClient';
+import { logTextDecoder } from './logFraming';
+import type { LogFollowing } from './seams';
+import { state } from './state';
+
+export const LOG_BATCH_MS = 16;
+export const LOG_TAIL = 1000;
+
+/** Whether the engine frames this container's output (containers without a terminal). */
+function expectsFrames(name: string): boolean {
+  const record = ContainerStore.getState().containers[name];
+  return record?.Config?.Tty !== true;
+}
+
+function logPath(name: string, tail: number, follow: boolean): string {
+  return `/containers/${segment(name)}/logs${query({ stdout: true, stderr: true, tail, follow, timestamps: true })}`;
+}
+
+/** Bumped by every explicit detach: a follow request still on its way then closes itself on arrival. */
+let detachGeneration = 0;
+
+function closeFollow(): void {
+  const open = state.stream;
+  state.stream = null;
+  open?.close();
+}
+
+let batch = '';
+let batchTimer: ReturnType<typeof setTimeout> | null = null;
+
+function flushBatch(): void {
+  batchTimer = null;
+  const entry = batch;
+  batch = '';
+  const name = state.activeContainerName;
+  if (!name || entry.length === 0) return;
+  ContainerServerActions.log({ name, entry });
+}
+
+function appendToBatch(text: string): void {
+  if (text.length === 0) return;
+  batch += text;
+  if (batchTimer === null) batchTimer = setTimeout(flushBatch, LOG_BATCH_MS);
+}
+
+export const logs: LogFollowing = {
+  active(name) {
+    logs.detachLog();
+    state.activeContainerName = typeof name === 'string' && name.length > 0 ? name : null;
+    if (state.activeContainerName) logs.logs();
+  },
+
+  logs() {
+    const name = state.activeContainerName;
+    if (!name) return;
+    const decoder = logTextDecoder(expectsFrames(name));
+    const parts: string[] = [];
+    stream('GET', logPath(name, LOG_TAIL, false), { kind: 'container' })
+      .onData((bytes) => parts.push(decoder.push(bytes)))
+      .onEnd(() => {
+        parts.push(decoder.end());
+        const active = state.activeContainerName;
+        if (active) ContainerServerActions.logs({ name: active, logs: parts.join('') });
+        logs.attach();
+      })
+      .onError((err: EngineError) => {
+        console.error(`Loading the log of ${name} failed:`, err.message);
+        ContainerServerActions.error({ name, error: err });
+      });
+  },
+
+  attach() {
+    const name = state.activeContainerName;
+    if (!name) return;
+    const decoder = logTextDecoder(expectsFrames(name));
+    const generation = detachGeneration;
+    const follow: EngineStream = stream('GET', logPath(name, 0, true), { kind: 'container' });
+    follow
+      .onOpen(() => {
+        if (generation !== detachGeneration) {
+          follow.close();
+          return;
+        }
+        closeFollow();
+        state.stream = follow;
+      })
+      .onData((bytes) => {
+        if (state.stream === follow) appendToBatch(decoder.push(bytes));
+      })
+      .onEnd(() => {
+        // A container that stops ends its log.
+        if (state.stream !== follow) return;
+        appendToBatch(decoder.end());
+        state.stream = null;
+      })
+      .onError((err: EngineError) => {
+        if (state.stream === follow) state.stream = null;
+        console.error(`Following the log of ${name} failed:`, err.message);
+      });
+  },
+
+  detachLog() {
+    detachGeneration += 1;
+    closeFollow();
+  },
+};

@@ -1,2 +1,592 @@
-/** Filled in by the container operations work; empty until then. */
-export const operations = {};
+/**
+ * The operations that change containers: create (with a pending placeholder
+ * while the image is pulled), start, stop, restart, rename, change, remove,
+ * network membership, and image removal. None returns a result: outcomes
+ * reach the stores as server actions, and each ends by refetching the
+ * container or reloading everything so the list shows the engine's state.
+ *
+ * A change of configuration re-creates the container: its record, with the
+ * changes applied, is the body of a new create. Should that create fail after
+ * the old container was removed, the old one is created again from the
+ * record it had, so an edit the engine refuses never costs the user their
+ * container.
+ */
+import { ContainerServerActions } from '../../actions/ContainerServerActions';
+import { ImageServerActions } from '../../actions/ImageServerActions';
+import { NetworkActions } from '../../actions/NetworkActions';
+import { bridge } from '../../platform/client';
+import { ContainerStore } from '../../stores/ContainerStore';
+import type {
+  Container,
+  ContainerError,
+  EndpointSettings,
+  ImageInspection,
+  ImageRemoval,
+  Mount,
+} from '../../types/engine';
+import { MetricsUtil } from '../MetricsUtil';
+import { Util } from '../Util';
+import {
+  type EngineError,
+  type EngineRequestOptions,
+  imagePath,
+  query,
+  request,
+  segment,
+} from './engineClient';
+import { fetchContainer, refresh } from './inventory';
+import { dropPlaceholder, putPlaceholder } from './placeholders';
+import { pull } from './pull';
+import type { ContainerOperations } from './seams';
+import { state } from './state';
+
+/** A creation body: a record (or the short body of `run`) plus what creation sets. */
+export type CreationBody = Partial<Container> & Record<string, unknown>;
+
+/** The command given to images that name neither a command nor an entry point. */
+export const DEFAULT_COMMAND = ['sh'];
+/** Seconds the engine waits after the stop signal before it kills. */
+export const STOP_GRACE_SECONDS = 5;
+
+/** Start and stop answer 304 when there is nothing to do; that counts as done. */
+const START_OK: EngineRequestOptions = { kind: 'container', op: 'start', okStatuses: [200, 204, 304] };
+const STOP_OK: EngineRequestOptions = { kind: 'container', op: 'stop', okStatuses: [200, 204, 304] };
+const CONTAINER: EngineRequestOptions = { kind: 'container' };
+
+/** Names the engine accepts; folder paths are only built from such names. */
+const CONTAINER_NAME = /^[a-zA-Z0-9][a-zA-Z0-9_.-]*$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function fail(name: string, what: string, err: unknown): void {
+  console.error(`${what} of ${name} failed:`, messageOf(err));
+  ContainerServerActions.error({ name, error: err as ContainerError });
+}
+
+/** Runs an operation's steps; whatever escapes them is logged and never reaches the caller. */
+function detached(what: string, steps: () => Promise<void>): void {
+  try {
+    steps().catch((err: unknown) => console.error(`${what} failed unexpectedly:`, err));
+  } catch (err) {
+    console.error(`${what} failed unexpectedly:`, err);
+  }
+}
+
+function stripSlash(name: string): string {
+  return name.startsWith('/') ? name.slice(1) : name;
+}
+
+// ----- host folders
+
+function hostJoin(...parts: string[]): string {
+  const sep = Util.isWindows() ? '\\' : '/';
+  return parts
+    .map((p, i) => (i === 0 ? p.replace(/[\\/]+$/, '') : p.replace(/^[\\/]+|[\\/]+$/g, '')))
+    .filter((p, i) => i === 0 || p.length > 0)
+    .join(sep);
+}
+
+/** The folder of a container's bound host folders: home/Documents/Corvalent/name. */
+export function volumeFolder(name: string): string {
+  return hostJoin(Util.home(), Util.documents(), 'Corvalent', name);
+}
+
+/** The older folder of a container's data, removed with the container: home/Corvalent/name. */
+export function legacyFolder(name: string): string {
+  return hostJoin(Util.home(), 'Corvalent', name);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    return (await bridge.call('fs.stat', { path })).kind !== 'missing';
+  } catch {
+    return false;
+  }
+}
+
+async function removeFolder(path: string): Promise<void> {
+  try {
+    await bridge.call('fs.remove', { path });
+  } catch (err) {
+    console.warn(`Removing ${path} failed:`, messageOf(err));
+  }
+}
+
+/** `source` with the folder `from` replaced by `to`, when it is that folder or lies inside it. */
+function moveSource(source: string, from: string, to: string): string {
+  if (source === from) return to;
+  if (source.startsWith(`${from}/`)) return to + source.slice(from.length);
+  return source;
+}
+
+/** A bind "source:destination[:mode]" whose source is moved like a mount's. */
+function moveBind(bind: string, from: string, to: string): string {
+  if (typeof bind !== 'string') return bind;
+  const at = bind.indexOf(':', /^[a-zA-Z]:[\\/]/.test(bind) ? 2 : 0);
+  if (at === -1) return bind;
+  return moveSource(bind.slice(0, at), from, to) + bind.slice(at);
+}
+
+// ----- errors that outlive a restored container's fresh records
+
+/**
+ * When a change or a rename is refused, the container's fresh records (from
+ * events and reloads) carry no error; the error is put back on them until the
+ * user acts on that container again or another container takes its name.
+ */
+const restoredErrors = new Map<string, { id: string; error: ContainerError }>();
+let followingStore = false;
+
+function keepRestoredErrors(): void {
+  for (const [name, kept] of restoredErrors) {
+    const record = ContainerStore.getState().containers[name];
+    // Missing for a moment (a reload is on its way) keeps it; another container under the name ends it.
+    if (!record) continue;
+    if (record.Id !== kept.id) restoredErrors.delete(name);
+    else if (record.Error !== kept.error) queueMicrotask(() => reapplyError(name));
+  }
+  if (restoredErrors.size === 0 && followingStore) {
+    ContainerStore.unlisten(keepRestoredErrors);
+    followingStore = false;
+  }
+}
+
+function reapplyError(name: string): void {
+  const kept = restoredErrors.get(name);
+  const record = ContainerStore.getState().containers[name];
+  if (kept && record && record.Id === kept.id && record.Error !== kept.error) {
+    ContainerServerActions.error({ name, error: kept.error });
+  }
+}
+
+function keepErrorOn(name: string, id: string, error: ContainerError): void {
+  restoredErrors.set(name, { id, error });
+  if (!followingStore) {
+    ContainerStore.listen(keepRestoredErrors);
+    followingStore = true;
+  }
+}
+
+/** The user acted on the container: its kept error has been seen. */
+function userActed(name: string): void {
+  restoredErrors.delete(name);
+}
+
+// ----- creation
+
+interface PreparedBody {
+  body: CreationBody;
+  /** Networks beyond the first, connected after creation. */
+  extraNetworks: string[];
+}
+
+/** Fills in the creation body from the record and the image (everything before the create request). */
+async function prepareBody(name: string, body: CreationBody): Promise<PreparedBody> {
+  body.name = typeof body.Name === 'string' && body.Name.length > 0 ? body.Name : name;
+  const config = isRecord(body.Config) ? body.Config : undefined;
+  if (config?.Image !== undefined) body.Image = config.Image;
+  if (config?.Hostname !== undefined) body.Hostname = config.Hostname;
+  if (body.Env === undefined && config?.Env !== undefined) body.Env = config.Env;
+  body.Volumes = {};
+
+  const imageName = typeof body.Image === 'string' ? body.Image : '';
+  const image = await request<ImageInspection>('GET', `/images/${imagePath(imageName)}/json`, {
+    kind: 'image',
+  });
+  const imageConfig = isRecord(image) && isRecord(image.Config) ? image.Config : {};
+
+  const hostConfig = isRecord(body.HostConfig) ? body.HostConfig : undefined;
+  if (!hostConfig || hostConfig.PortBindings === undefined || hostConfig.PortBindings === null) {
+    body.HostConfig = { ...(hostConfig ?? {}), PublishAllPorts: true };
+  }
+
+  let extraNetworks: string[] = [];
+  const networks = body.NetworkSettings?.Networks;
+  if (body.NetworkingConfig === undefined && isRecord(networks)) {
+    const names = Object.keys(networks);
+    const EndpointsConfig: Record<string, EndpointSettings> = {};
+    if (names.length > 0) {
+      const first = networks[names[0]];
+      EndpointsConfig[names[0]] = { ...(isRecord(first) ? first : {}), Aliases: [] };
+    }
+    body.NetworkingConfig = { EndpointsConfig };
+    extraNetworks = names.slice(1);
+  }
+
+  const { Cmd, Entrypoint } = imageConfig as { Cmd?: unknown; Entrypoint?: unknown };
+  if (Cmd !== undefined && Cmd !== null) body.Cmd = Cmd as string[];
+  else if (Entrypoint === undefined || Entrypoint === null) body.Cmd = DEFAULT_COMMAND;
+  return { body, extraNetworks };
+}
+
+/**
+ * Kills and removes any container called `name`; tells whether one was
+ * removed. Failures are expected (there is usually none to remove).
+ */
+async function removeExisting(name: string): Promise<boolean> {
+  await request('POST', `/containers/${segment(name)}/kill`, CONTAINER).catch(() => undefined);
+  return request('DELETE', `/containers/${segment(name)}`, CONTAINER).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function createRequest(body: CreationBody): Promise<void> {
+  const name = stripSlash(String(body.name ?? ''));
+  await request('POST', `/containers/create${query({ name })}`, { kind: 'image', body });
+}
+
+/** What a re-creation can fall back to: the container as it was before the change. */
+interface Previous {
+  record: CreationBody;
+  running: boolean;
+}
+
+async function create(name: string, input: CreationBody, previous?: Previous): Promise<void> {
+  let prepared: PreparedBody;
+  try {
+    prepared = await prepareBody(name, isRecord(input) ? input : ({} as CreationBody));
+  } catch (err) {
+    fail(name, 'Preparing the creation', err);
+    return;
+  }
+  const removed = await removeExisting(name);
+  try {
+    await createRequest(prepared.body);
+  } catch (err) {
+    fail(name, 'Creating the container', err);
+    if (removed && previous) await restore(name, previous, err as ContainerError);
+    return;
+  }
+  void MetricsUtil.track('Container Finished Creating');
+  await addOrRemoveNetworks(name, prepared.extraNetworks, true).catch(() => undefined);
+  startContainer(name);
+  dropPlaceholder(name);
+  refresh();
+}
+
+/**
+ * Creates the old container again after a refused change, starts it if it
+ * was running, and leaves the refusal shown on it.
+ */
+async function restore(name: string, previous: Previous, error: ContainerError): Promise<void> {
+  try {
+    const { body, extraNetworks } = await prepareBody(name, previous.record);
+    await createRequest(body);
+    await addOrRemoveNetworks(name, extraNetworks, true).catch(() => undefined);
+    if (previous.running) {
+      await request('POST', `/containers/${segment(name)}/start`, START_OK).catch((err: unknown) =>
+        console.error(`Starting the restored ${name} failed:`, messageOf(err)),
+      );
+    }
+    const record = await request<Container>('GET', `/containers/${segment(name)}/json`, CONTAINER);
+    record.Name = stripSlash(String(record.Name ?? name));
+    // Clears the change's mark so the fresh record is taken; the refusal stays on it.
+    ContainerServerActions.started({ name });
+    record.Error = error;
+    ContainerServerActions.updated({ container: record });
+    keepErrorOn(name, record.Id, error);
+    console.warn(`The change of ${name} was refused; the container was restored as it was`);
+  } catch (err) {
+    console.error(`Restoring ${name} after a refused change failed:`, messageOf(err));
+    ContainerServerActions.error({ name, error });
+    refresh();
+  }
+}
+
+function startContainer(name: string): void {
+  request('POST', `/containers/${segment(name)}/start`, START_OK).then(
+    () => {
+      ContainerServerActions.started({ name });
+      fetchContainer(name);
+    },
+    (err: EngineError) => fail(name, 'Starting', err),
+  );
+}
+
+/** Inspects the container as the engine has it (name with its leading "/"). */
+function inspectRaw(name: string): Promise<Container> {
+  return request<Container>('GET', `/containers/${segment(name)}/json`, CONTAINER).then((record) => {
+    if (!isRecord(record)) throw new Error(`The engine sent no record for ${name}`);
+    return record;
+  });
+}
+
+async function updateContainer(name: string, data: Partial<Container>): Promise<void> {
+  userActed(name);
+  let record: Container;
+  try {
+    record = await inspectRaw(name);
+  } catch (err) {
+    fail(name, 'Inspecting for the change', err);
+    refresh();
+    return;
+  }
+  const config = isRecord(record.Config) ? record.Config : undefined;
+  if (config?.Image !== undefined) record.Image = config.Image;
+  if (record.Env === undefined && config?.Env !== undefined) record.Env = config.Env;
+  if ((record.Tty === undefined || record.OpenStdin === undefined) && (config?.Tty || config?.OpenStdin)) {
+    record.Tty = config?.Tty;
+    record.OpenStdin = config?.OpenStdin;
+  }
+  const previous: Previous = {
+    record: structuredClone(record) as CreationBody,
+    running: record.State?.Running === true,
+  };
+  const changes: Partial<Container> = isRecord(data) ? { ...data } : {};
+  if (changes.Mounts === undefined) changes.Mounts = record.Mounts;
+  Object.assign(record, changes);
+  await create(name, record as CreationBody, previous);
+}
+
+async function rename(name: string, newName: string): Promise<void> {
+  userActed(name);
+  try {
+    await request('POST', `/containers/${segment(name)}/rename${query({ name: newName })}`, CONTAINER);
+  } catch (err) {
+    // The store filed the record under the new name at once (possibly over
+    // another container of that name): reload so the list shows the real
+    // names, and keep the refusal on the container under its own name.
+    const moved = ContainerStore.getState().containers[newName];
+    if (moved?.Name === newName && typeof moved.Id === 'string')
+      keepErrorOn(name, moved.Id, err as ContainerError);
+    fail(name, 'Renaming', err);
+    refresh();
+    return;
+  }
+  const oldFolder = volumeFolder(name);
+  const newFolder = volumeFolder(newName);
+  const oldSource = Util.windowsToLinuxPath(oldFolder);
+  const newSource = Util.windowsToLinuxPath(newFolder);
+  let record: Container;
+  try {
+    record = await inspectRaw(newName);
+  } catch (err) {
+    fail(newName, 'Inspecting the renamed container', err);
+    refresh();
+    return;
+  }
+  if (CONTAINER_NAME.test(name) && CONTAINER_NAME.test(newName)) {
+    await removeFolder(newFolder);
+    if (await exists(oldFolder)) {
+      await bridge
+        .call('fs.rename', { from: oldFolder, to: newFolder })
+        .catch((err: unknown) => console.warn(`Moving ${oldFolder} failed:`, messageOf(err)));
+    }
+  }
+  const mounts: Mount[] = (Array.isArray(record.Mounts) ? record.Mounts : []).map((m) =>
+    isRecord(m) && typeof m.Source === 'string'
+      ? { ...m, Source: moveSource(m.Source, oldSource, newSource) }
+      : m,
+  );
+  const changes: Partial<Container> = { Mounts: mounts };
+  // The engine binds folders by `HostConfig.Binds`; they follow the moved folder too.
+  const binds = record.HostConfig?.Binds;
+  if (Array.isArray(binds) && record.HostConfig) {
+    changes.HostConfig = { ...record.HostConfig, Binds: binds.map((b) => moveBind(b, oldSource, newSource)) };
+  }
+  await updateContainer(newName, changes);
+  if (CONTAINER_NAME.test(name)) void removeFolder(oldFolder);
+}
+
+/** Stops (or starts); 304 counts as done. Failures are the container's error and reload the list. */
+async function stopOrStart(name: string, which: 'stop' | 'start'): Promise<boolean> {
+  const path =
+    which === 'stop'
+      ? `/containers/${segment(name)}/stop${query({ t: STOP_GRACE_SECONDS })}`
+      : `/containers/${segment(name)}/start`;
+  try {
+    await request('POST', path, which === 'stop' ? STOP_OK : START_OK);
+    return true;
+  } catch (err) {
+    fail(name, which === 'stop' ? 'Stopping' : 'Starting', err);
+    refresh();
+    return false;
+  }
+}
+
+async function destroy(name: string): Promise<void> {
+  userActed(name);
+  if (Object.hasOwn(state.placeholders, name)) {
+    ContainerServerActions.destroyed({ id: name });
+    dropPlaceholder(name);
+    refresh();
+    return;
+  }
+  await request('POST', `/containers/${segment(name)}/unpause`, CONTAINER).catch(() => undefined);
+  await request('POST', `/containers/${segment(name)}/kill`, CONTAINER).catch(() => undefined);
+  try {
+    await request('DELETE', `/containers/${segment(name)}`, CONTAINER);
+  } catch (err) {
+    fail(name, 'Removing', err);
+    refresh();
+    return;
+  }
+  ContainerServerActions.destroyed({ id: name });
+  if (CONTAINER_NAME.test(name)) {
+    const folder = legacyFolder(name);
+    void exists(folder).then((found) => (found ? removeFolder(folder) : undefined));
+  }
+  refresh();
+}
+
+function run(name: string, repository: string, tag: string, network: string, local = false): void {
+  const fullTag = tag || 'latest';
+  const imageName = `${repository}:${fullTag}`;
+  const placeholder: Container = {
+    Id: Util.randomId(),
+    Name: name,
+    Image: imageName,
+    Config: { Image: imageName },
+    Tty: true,
+    OpenStdin: true,
+    State: { Downloading: true },
+  };
+  ContainerServerActions.added({ container: placeholder });
+  putPlaceholder(placeholder);
+  const body: CreationBody = { Image: imageName, Tty: true, OpenStdin: true };
+  if (network) body.NetworkingConfig = { EndpointsConfig: { [network]: {} } };
+
+  // The user may remove the pending container (or ask for another of its name) meanwhile.
+  const stillWanted = () => state.placeholders[name] === placeholder;
+  if (local) {
+    detached(`Creating ${name}`, () => create(name, body));
+    return;
+  }
+  pull.pullImage(
+    repository,
+    fullTag,
+    (error) => {
+      if (error) {
+        if (stillWanted()) ContainerServerActions.error({ name, error });
+        refresh();
+      } else if (stillWanted()) {
+        detached(`Creating ${name}`, () => create(name, body));
+      }
+    },
+    (progress) => {
+      if (stillWanted()) ContainerServerActions.progress({ name, progress });
+    },
+    () => {
+      if (stillWanted()) ContainerServerActions.waiting({ name, waiting: true });
+    },
+  );
+}
+
+function addOrRemoveNetworks(name: string, networks: string[], connect: boolean): Promise<void> {
+  const list = Array.isArray(networks) ? networks : [];
+  if (list.length === 0) return Promise.resolve();
+  const verb = connect ? 'connect' : 'disconnect';
+  return Promise.all(
+    list.map((network) =>
+      request('POST', `/networks/${segment(network)}/${verb}`, {
+        kind: 'network',
+        body: { Container: name },
+      }),
+    ),
+  ).then(
+    () => undefined,
+    (err: unknown) => {
+      console.error(`${connect ? 'Connecting' : 'Disconnecting'} ${name} failed:`, messageOf(err));
+      throw err;
+    },
+  );
+}
+
+async function updateContainerNetworks(name: string, connect: string[], disconnect: string[]): Promise<void> {
+  NetworkActions.pending({});
+  try {
+    await addOrRemoveNetworks(name, disconnect, false);
+  } catch {
+    fetchContainer(name);
+    return;
+  }
+  const requests = (Array.isArray(connect) ? connect : []).map((network) =>
+    request('POST', `/networks/${segment(network)}/connect`, {
+      kind: 'network',
+      body: { Container: name },
+    }).catch((err: unknown) => console.error(`Connecting ${name} to ${network} failed:`, messageOf(err))),
+  );
+  await Promise.all(requests);
+  fetchContainer(name);
+}
+
+async function removeImage(repoTag: string): Promise<void> {
+  const images = state.localImages.filter(
+    (image) => Array.isArray(image.RepoTags) && image.RepoTags.includes(repoTag),
+  );
+  for (const _image of images) {
+    request<ImageRemoval>('DELETE', `/images/${imagePath(repoTag)}${query({ force: true })}`, {
+      kind: 'image',
+    }).then(
+      (answer) => {
+        ImageServerActions.destroyed(answer);
+        refresh();
+      },
+      (err: EngineError) => {
+        console.error(`Removing the image ${repoTag} failed:`, err.message);
+        ImageServerActions.error(err);
+      },
+    );
+  }
+}
+
+export const operations: ContainerOperations = {
+  run(name, repository, tag, network, local = false) {
+    try {
+      run(name, repository, tag, network, local);
+    } catch (err) {
+      console.error(`Running ${name} failed unexpectedly:`, err);
+    }
+  },
+  createContainer(name, body) {
+    detached(`Creating ${name}`, () => create(name, body));
+  },
+  startContainer(name) {
+    startContainer(name);
+  },
+  updateContainer(name, data) {
+    detached(`Changing ${name}`, () => updateContainer(name, data));
+  },
+  rename(name, newName) {
+    detached(`Renaming ${name}`, () => rename(name, newName));
+  },
+  restart(name) {
+    userActed(name);
+    detached(`Restarting ${name}`, async () => {
+      if (!(await stopOrStart(name, 'stop'))) return;
+      if (!(await stopOrStart(name, 'start'))) return;
+      fetchContainer(name);
+    });
+  },
+  stop(name) {
+    userActed(name);
+    detached(`Stopping ${name}`, async () => {
+      if (await stopOrStart(name, 'stop')) fetchContainer(name);
+    });
+  },
+  start(name) {
+    userActed(name);
+    detached(`Starting ${name}`, async () => {
+      if (await stopOrStart(name, 'start')) fetchContainer(name);
+    });
+  },
+  destroy(name) {
+    detached(`Removing ${name}`, () => destroy(name));
+  },
+  removeImage(repoTag) {
+    detached(`Removing the image ${repoTag}`, () => removeImage(repoTag));
+  },
+  updateContainerNetworks(name, connect, disconnect) {
+    detached(`Changing the networks of ${name}`, () => updateContainerNetworks(name, connect, disconnect));
+  },
+  addOrRemoveNetworks(name, networks, connect) {
+    return addOrRemoveNetworks(name, networks, connect);
+  },
+};

@@ -1,2 +1,72 @@
-/** Filled in by the container operations work; empty until then. */
-export const pull = {};
+/**
+ * Image pulls with layer progress. The engine's reply is a stream of
+ * newline-framed JSON messages; they are decoded independently of how the
+ * bytes are chunked and fed to the pull tracker, and a report of the four
+ * columns is computed at most once per 16 ms however fast messages arrive.
+ */
+import { EngineError, query, stream } from './engineClient';
+import { jsonLines } from './jsonLines';
+import { createPullTracker } from './pullProgress';
+import { registryAuthHeader } from './registryAuth';
+import type { ImagePulls } from './seams';
+
+export const REPORT_INTERVAL_MS = 16;
+
+export const pull: ImagePulls = {
+  pullImage(repository, tag, done, progress, blocked) {
+    let finished = false;
+    const finish = (error: Error | string | null) => {
+      if (finished) return;
+      finished = true;
+      try {
+        done(error);
+      } catch (err) {
+        console.error('A pull completion failed:', err);
+      }
+    };
+    const guarded = (fn: () => void) => {
+      try {
+        fn();
+      } catch (err) {
+        console.error('A pull report failed:', err);
+      }
+    };
+
+    const tracker = createPullTracker();
+    let reportTimer: ReturnType<typeof setTimeout> | null = null;
+    const report = () => {
+      reportTimer = null;
+      const columns = tracker.compute();
+      guarded(() => progress(columns));
+    };
+    const decoder = jsonLines(
+      (message) => {
+        const kind = tracker.apply(message);
+        if (kind === 'blocked') guarded(blocked);
+        else if (kind === 'download' && reportTimer === null)
+          reportTimer = setTimeout(report, REPORT_INTERVAL_MS);
+      },
+      (line) => console.warn('Unreadable pull message:', line.slice(0, 200)),
+    );
+
+    registryAuthHeader().then(
+      (auth) => {
+        const headers: Record<string, string> = auth ? { 'X-Registry-Auth': auth } : {};
+        stream('POST', `/images/create${query({ fromImage: repository, tag })}`, { kind: 'image', headers })
+          .onData((bytes) => decoder.push(bytes))
+          .onEnd(() => {
+            decoder.end();
+            finish(tracker.error);
+          })
+          .onError((err: EngineError) => {
+            console.error(`Pulling ${repository}:${tag} failed:`, err.message);
+            finish(err);
+          });
+      },
+      (err: unknown) => {
+        console.error(`Pulling ${repository}:${tag} failed:`, err);
+        finish(err instanceof Error ? err : new EngineError(String(err)));
+      },
+    );
+  },
+};

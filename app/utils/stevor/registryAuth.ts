@@ -1,0 +1,63 @@
+/**
+ * The registry credentials handed to the engine with a pull: the hub
+ * session's stored user name and password, as the URL-safe Base64 of
+ * {"username","password","auth":""}. The value travels only in the request
+ * header to the engine; nothing here logs it.
+ */
+
+export interface RegistryCredentials {
+  username: string;
+  password: string;
+}
+
+/** The part of the hub session this needs: the stored credentials and their decoding. */
+interface HubSession {
+  config(): string | null | undefined | Promise<string | null | undefined>;
+  creds(config: string): RegistryCredentials | Promise<RegistryCredentials>;
+}
+
+// The hub session module is optional at build time: when it is present its
+// stored credentials are used, otherwise pulls go without any.
+const hubModules = import.meta.glob<{ HubUtil?: Partial<HubSession> }>('../HubUtil.ts');
+
+/** Where the credentials come from; replaceable so that tests can supply a session. */
+export const credentialSource = {
+  read: async (): Promise<RegistryCredentials | null> => {
+    const load = Object.values(hubModules)[0];
+    if (!load) return null;
+    const hub = (await load()).HubUtil;
+    if (typeof hub?.config !== 'function' || typeof hub.creds !== 'function') return null;
+    const stored = await hub.config();
+    if (!stored) return null;
+    return hub.creds(stored);
+  },
+};
+
+/** URL-safe Base64 (with padding) of UTF-8 text. */
+export function base64Url(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+export function encodeRegistryAuth(credentials: RegistryCredentials): string {
+  return base64Url(
+    JSON.stringify({ username: credentials.username, password: credentials.password, auth: '' }),
+  );
+}
+
+/** The `X-Registry-Auth` value, or null when no credentials are stored (or they cannot be read). */
+export async function registryAuthHeader(): Promise<string | null> {
+  let credentials: RegistryCredentials | null;
+  try {
+    credentials = await credentialSource.read();
+  } catch {
+    // Deliberately not logged: the failure may quote the secret.
+    console.warn('The stored hub credentials could not be read; pulling without them');
+    return null;
+  }
+  if (!credentials || typeof credentials.username !== 'string' || credentials.username.length === 0)
+    return null;
+  return encodeRegistryAuth({ username: credentials.username, password: String(credentials.password ?? '') });
+}
