@@ -98,8 +98,3 @@ export function homePanels(record: Container, ports: Record<string, unknown>): H
     volumes: Array.isArray(record.Mounts) && record.Mounts.length > 0 && Boolean(record.State?.Running),
   };
 }
-
-/** Heights of the home widgets, which follow the window's inner height. */
-export function homeHeights(innerHeight: number): { logs: number; side: number } {
-  return { logs: Math.max(0, innerHeight - 132), side: Math.max(0, innerHeight / 2 - 55) };
-}

@@ -1,0 +1,102 @@
+/**
+ * One entry of the sidebar: state icon, name, short image label and, while
+ * the pointer is over the entry (or focus is inside it), a delete button.
+ * Props are plain values so an entry redraws only when what it shows changes.
+ */
+import { ArrowDown, Pause, RotateCw, Square, Trash2 } from 'lucide-react';
+import { memo } from 'react';
+import { ContainerActions } from '../actions/ContainerActions';
+import { navigate } from '../router';
+import { imageLabel, type StateIconKind } from '../utils/containersView';
+import { showMessageBox } from '../utils/dialog';
+import { MetricsUtil } from '../utils/MetricsUtil';
+
+interface Props {
+  name: string;
+  image: string;
+  icon: StateIconKind;
+  selected: boolean;
+}
+
+const TOOLTIPS: Record<StateIconKind, string> = {
+  downloading: 'Downloading',
+  running: 'Running',
+  restarting: 'Restarting',
+  paused: 'Paused',
+  stopped: 'Stopped',
+};
+
+/** Three bars rising and falling: the container is alive. */
+function RunningWave() {
+  return (
+    <svg viewBox="0 0 16 16" className="wave" aria-hidden="true">
+      <rect x="2" y="4" width="3" height="8" rx="1.5" />
+      <rect x="6.5" y="4" width="3" height="8" rx="1.5" />
+      <rect x="11" y="4" width="3" height="8" rx="1.5" />
+    </svg>
+  );
+}
+
+function StateGlyph({ kind }: { kind: StateIconKind }) {
+  switch (kind) {
+    case 'downloading':
+      return <ArrowDown aria-hidden="true" className="arrow" strokeWidth={2.5} />;
+    case 'running':
+      return <RunningWave />;
+    case 'restarting':
+      return <RotateCw aria-hidden="true" strokeWidth={2.5} />;
+    case 'paused':
+      return <Pause aria-hidden="true" strokeWidth={2.5} fill="currentColor" />;
+    default:
+      return <Square aria-hidden="true" strokeWidth={2.5} />;
+  }
+}
+
+async function confirmRemoval(name: string): Promise<void> {
+  const answer = await showMessageBox({
+    type: 'question',
+    buttons: ['Remove', 'Cancel'],
+    message: 'Are you sure you want to stop & remove this container?',
+  });
+  if (answer !== 0) return;
+  MetricsUtil.track('Deleted Container', { from: 'list', type: 'existing' });
+  ContainerActions.destroy(name);
+}
+
+function ContainerListItemView({ name, image, icon, selected }: Props) {
+  const text = typeof image === 'string' ? image : String(image);
+  const tooltip = TOOLTIPS[icon];
+  return (
+    <li className={`container-entry state-${icon}${selected ? ' is-selected' : ''}`}>
+      <button
+        type="button"
+        className="container-entry-link"
+        aria-current={selected ? 'page' : undefined}
+        onClick={() => navigate('container', { name })}
+      >
+        <span className="state-icon" data-tooltip={tooltip} role="img" aria-label={tooltip}>
+          <StateGlyph kind={icon} />
+        </span>
+        <span className="container-entry-text">
+          <span className="container-entry-name ellipsis">{name}</span>
+          <span className="container-entry-image ellipsis tooltip-start" data-tooltip={text}>
+            {imageLabel(text)}
+          </span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className="btn btn-ghost btn-sm btn-icon btn-round container-entry-delete"
+        aria-label={`Remove ${name}`}
+        onClick={(event) => {
+          event.stopPropagation();
+          void confirmRemoval(name);
+        }}
+      >
+        <Trash2 aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+export const ContainerListItem = memo(ContainerListItemView);

@@ -1,0 +1,176 @@
+/**
+ * The main screen once the engine is reachable: the dashboard header, the
+ * sidebar with every container, and the screen of the current child route on
+ * the right. It follows the container store and moves the right pane away
+ * from a container that has vanished (removed or renamed).
+ */
+import { MessageSquareWarning, Plus, Settings, SquareTerminal } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Outlet, useOutletContext, useParams } from 'react-router';
+import { config } from '../config';
+import { navigate } from '../router';
+import { ContainerStore } from '../stores/ContainerStore';
+import type { Container, ContainerMap } from '../types/engine';
+import { compareForDisplay, displayOrder } from '../utils/containersView';
+import { MetricsUtil } from '../utils/MetricsUtil';
+import { StevorMachine } from '../utils/StevorMachineUtil';
+import { ContainerList } from './ContainerList';
+import { openInBrowser } from './desktopShell';
+import { HeaderDashboard } from './HeaderDashboard';
+import { installTooltips } from './tooltips';
+import { useActiveRoutes } from './useActiveRoutes';
+import '../styles/containers.css';
+
+/** What the right pane's screens receive from the containers frame. */
+export interface ContainersContext {
+  containers: ContainerMap;
+  /**
+   * The record named by the route's `name`; an empty record on routes without
+   * a name (search, preferences, about); absent when the name is not in the map.
+   */
+  container: Container | undefined;
+}
+
+export function useContainersContext(): ContainersContext {
+  return useOutletContext<ContainersContext>();
+}
+
+interface Snapshot {
+  containers: ContainerMap;
+  sorted: Container[];
+}
+
+/**
+ * The display order, reusing the previous order when the same names are still
+ * in order (the usual case: a log line or a flag that does not move anything).
+ * That check is linear, where a fresh sort of thousands of names is not.
+ */
+function reorder(containers: ContainerMap, previous: Container[]): Container[] {
+  const names = Object.keys(containers);
+  if (names.length === previous.length && names.length > 0) {
+    const next: Container[] = new Array(previous.length);
+    let same = true;
+    for (let i = 0; i < previous.length; i++) {
+      const name = previous[i].Name;
+      const record = Object.hasOwn(containers, name) ? containers[name] : undefined;
+      if (!record || record.Name !== name || (i > 0 && compareForDisplay(next[i - 1], record) > 0)) {
+        same = false;
+        break;
+      }
+      next[i] = record;
+    }
+    if (same) return next;
+  }
+  return displayOrder(containers);
+}
+
+function read(previous: Container[]): Snapshot {
+  const containers = ContainerStore.getState().containers;
+  return { containers, sorted: reorder(containers, previous) };
+}
+
+const EMPTY_RECORD = {} as Container;
+
+export default function Containers() {
+  const [snapshot, setSnapshot] = useState<Snapshot>(() => read([]));
+  const [scrolledAway, setScrolledAway] = useState(false);
+  const params = useParams<{ name?: string }>();
+  const active = useActiveRoutes();
+  // The store listener reads the route at the time of the change, not at the time it was made.
+  const routeName = useRef(params.name);
+  routeName.current = params.name;
+  const sortedRef = useRef(snapshot.sorted);
+
+  useEffect(() => installTooltips(), []);
+
+  useEffect(() => {
+    const update = () => {
+      const next = read(sortedRef.current);
+      sortedRef.current = next.sorted;
+      const name = routeName.current;
+      if (name !== undefined && !Object.hasOwn(next.containers, name)) {
+        if (next.sorted.length > 0) navigate('containerHome', { name: next.sorted[0].Name });
+        else navigate('search');
+      }
+      setSnapshot(next);
+    };
+    ContainerStore.listen(update);
+    return () => ContainerStore.unlisten(update);
+  }, []);
+
+  const onScrolledAway = useCallback((away: boolean) => setScrolledAway(away), []);
+
+  const name = params.name;
+  const container =
+    name === undefined
+      ? EMPTY_RECORD
+      : Object.hasOwn(snapshot.containers, name)
+        ? snapshot.containers[name]
+        : undefined;
+  const context: ContainersContext = { containers: snapshot.containers, container };
+  const searching = active.has('search');
+
+  const openTerminal = () => {
+    MetricsUtil.track('Opened Stevor Terminal', { from: 'app' });
+    StevorMachine.stevorTerminal();
+  };
+  const openIssues = () => {
+    MetricsUtil.track('Opened Issue Reporter', { from: 'app' });
+    openInBrowser(config.newIssuePage());
+  };
+  const openPreferences = () => {
+    MetricsUtil.track('Opened Preferences', { from: 'app' });
+    navigate('preferences');
+  };
+
+  return (
+    <div className="containers">
+      <HeaderDashboard />
+      <div className="containers-body">
+        <nav className="sidebar" aria-label="Containers">
+          <div className={`sidebar-title${scrolledAway ? ' is-separated' : ''}`}>
+            <h1>Containers</h1>
+            <button
+              type="button"
+              className={`btn btn-ghost btn-sm sidebar-new${searching ? ' is-current' : ''}`}
+              onClick={() => navigate('search')}
+              aria-current={searching ? 'page' : undefined}
+            >
+              <Plus aria-hidden="true" />
+              New
+            </button>
+          </div>
+          <ContainerList sorted={snapshot.sorted} selected={name} onScrolledAway={onScrolledAway} />
+          <div className="sidebar-footer">
+            <button type="button" className="btn btn-ghost btn-sm sidebar-cli" onClick={openTerminal}>
+              <SquareTerminal aria-hidden="true" />
+              STEVOR CLI
+            </button>
+            <span className="sidebar-footer-spacer" />
+            <button
+              type="button"
+              className="btn btn-ghost btn-sm btn-icon"
+              aria-label="Report an issue"
+              data-tooltip="Report an issue"
+              onClick={openIssues}
+            >
+              <MessageSquareWarning aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="btn btn-ghost btn-sm btn-icon"
+              aria-label="Preferences"
+              data-tooltip="Preferences"
+              onClick={openPreferences}
+            >
+              <Settings aria-hidden="true" />
+            </button>
+          </div>
+        </nav>
+        <main className="containers-pane">
+          <Outlet context={context} />
+        </main>
+      </div>
+    </div>
+  );
+}
