@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { BootRecord } from '../platform/contract';
 import { BridgeHost } from './bridge/host';
 import type { HostContext } from './context';
+import { MODE_VARIABLE, prepareEnvironment } from './environment';
 import { allServices } from './services';
 import { loadKv } from './services/kv';
 import { userDataFolder } from './userData';
@@ -19,18 +20,9 @@ import { type LiveReload, startLiveReload } from './window/liveReload';
 import { claimSingleInstance } from './window/singleInstance';
 import { minimumSize, readSavedSize } from './window/windowSize';
 
-/** The run-mode variable; "development" turns on developer tools and live reload. */
-export const MODE_VARIABLE = 'CORVALENT_MODE';
-
 /** The application folder: the one holding package.json (two levels above build/host). */
 function applicationFolder(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-}
-
-/** What the host sets before anything starts, inherited by all it runs. */
-export function prepareEnvironment(env: NodeJS.ProcessEnv, appPath: string, platform: NodeJS.Platform): void {
-  env.RESOURCES_PATH = join(appPath, '..', 'resources');
-  if (platform !== 'win32') env.PATH = `/usr/local/bin:${env.PATH ?? ''}`;
 }
 
 function textEnv(env: NodeJS.ProcessEnv): Record<string, string> {

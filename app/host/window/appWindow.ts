@@ -241,8 +241,10 @@ export class AppWindow implements WindowController {
     if (url.origin !== APP_ORIGIN) {
       const leavesApp = resourceType === 'Document' && frameId === this.targetId;
       if (leavesApp) {
+        // "No content" ends a navigation without leaving the current document;
+        // a failed request would replace the page with an error page.
         this.o.log('info', `Refused navigation to ${url.origin}`);
-        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
       } else {
         await cdp.send('Fetch.continueRequest', { requestId });
       }

@@ -1,0 +1,298 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_URL, buildIfMissing, launchApp, ROOT, type RunningApp } from './support/app';
+
+/** Polls until `probe` gives a value (the window acts in its own time). */
+async function eventually<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  let value = await probe();
+  while (!ok(value) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 50));
+    value = await probe();
+  }
+  return value;
+}
+
+async function windowBounds(session: CDPSession) {
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  return { windowId, ...(await session.send('Browser.getWindowBounds', { windowId })).bounds };
+}
+
+function runHost(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(ROOT, 'build', 'host', 'main.js')], {
+      env: { ...process.env, CORVALENT_OFFLINE: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => {
+      output += c.toString();
+    });
+    child.stderr.on('data', (c: Buffer) => {
+      output += c.toString();
+    });
+    child.on('exit', (code) => resolve({ code, output }));
+  });
+}
+
+/** TCP sockets in the LISTEN state held by a process. */
+function listeningTcpPorts(pid: number): number[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]!);
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols[3] === '0A' && inodes.has(cols[9]!)) ports.push(Number.parseInt(cols[1]!.split(':')[1]!, 16));
+    }
+  }
+  return ports;
+}
+
+beforeAll(() => buildIfMissing());
+
+describe('window size', () => {
+  it.each([
+    ['no size file', undefined, { width: 1080, height: 680 }],
+    ['a saved size', '{"width":900,"height":640}', { width: 900, height: 640 }],
+    ['only a width', '{"width":940}', { width: 940, height: 680 }],
+    ['a zero height', '{"width":960,"height":0}', { width: 960, height: 680 }],
+    ['a corrupt file', '{"width": 9', { width: 1080, height: 680 }],
+  ])('opens with %s at the right size', async (_name, sizeFile, expected) => {
+    const app = await launchApp({ sizeFile });
+    try {
+      const session = await app.page.context().newCDPSession(app.page);
+      const bounds = await windowBounds(session);
+      expect({ width: bounds.width, height: bounds.height }).toEqual(expected);
+    } finally {
+      await app.close();
+    }
+  });
+
+  describe('while running', () => {
+    let app: RunningApp;
+    let session: CDPSession;
+    beforeAll(async () => {
+      app = await launchApp({ windowManager: true });
+      session = await app.page.context().newCDPSession(app.page);
+    });
+    afterAll(() => app?.close());
+
+    it('undoes a resize below the minimum size', async () => {
+      const { windowId } = await windowBounds(session);
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
+      const after = await eventually(
+        () => windowBounds(session),
+        (b) => (b.width ?? 0) >= 700 && (b.height ?? 0) >= 500,
+      );
+      expect(after.width).toBeGreaterThanOrEqual(700);
+      expect(after.height).toBeGreaterThanOrEqual(500);
+    });
+
+    it('the size file follows a resize', async () => {
+      const { windowId } = await windowBounds(session);
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1010, height: 710 } });
+      const sizeFile = join(app.userData, 'size');
+      const read = () => (existsSync(sizeFile) ? readFileSync(sizeFile, 'utf8') : '');
+      const text = await eventually(read, (t) => t.includes('1010') && t.includes('710'));
+      expect(JSON.parse(text)).toEqual({ width: 1010, height: 710 });
+    });
+  });
+});
+
+describe('navigation guard and page policy', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await launchApp();
+    // A mark on the document shows that a refused navigation did not replace or reload it.
+    await app.page.evaluate(() => {
+      (window as { __probeMark?: number }).__probeMark = 1;
+    });
+  });
+  afterAll(() => app?.close());
+
+  const pages = () => app.browser.contexts().flatMap((c) => c.pages());
+  const stillTheApp = async () => {
+    expect(app.page.url()).toBe(APP_URL);
+    expect(await app.page.evaluate(() => (window as { __probeMark?: number }).__probeMark)).toBe(1);
+  };
+
+  it('saves a screenshot of the first screen', async () => {
+    const path = await app.screenshot('window-start');
+    expect(existsSync(path)).toBe(true);
+  });
+
+  it('refuses window.open and the new window is closed', async () => {
+    await app.page.evaluate(() => {
+      window.open('http://corvalent.localhost/other');
+      window.open('https://example.com/');
+    });
+    const remaining = await eventually(
+      () => pages().filter((p) => !p.isClosed()),
+      (list) => list.length === 1,
+    );
+    expect(remaining.map((p) => p.url())).toEqual([APP_URL]);
+    await stillTheApp();
+  });
+
+  it.each([
+    ['a foreign link', 'https://example.com/', ''],
+    ['a foreign link to a new window', 'https://example.com/', '_blank'],
+    ['a mail link', 'mailto:someone@example.com', ''],
+  ])('refuses %s', async (_name, href, target) => {
+    await app.page.evaluate(
+      ({ href, target }) => {
+        const a = document.createElement('a');
+        a.href = href;
+        a.target = target;
+        a.id = 'probe-link';
+        a.textContent = 'link';
+        document.body.append(a);
+      },
+      { href, target },
+    );
+    await app.page.click('#probe-link');
+    await new Promise((r) => setTimeout(r, 300));
+    await app.page.evaluate(() => document.getElementById('probe-link')?.remove());
+    expect(pages().filter((p) => !p.isClosed())).toHaveLength(1);
+    await stillTheApp();
+  });
+
+  it('refuses a top-level navigation away', async () => {
+    await app.page.evaluate(() => {
+      location.href = 'https://example.com/';
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    await stillTheApp();
+  });
+
+  it('refuses inline scripts', async () => {
+    const result = await app.page.evaluate(async () => {
+      const w = window as { __inlineRan?: boolean };
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
+      const s = document.createElement('script');
+      s.textContent = 'window.__inlineRan = true';
+      document.body.append(s);
+      await new Promise((r) => setTimeout(r, 100));
+      return { inline: w.__inlineRan ?? false, violations };
+    });
+    expect(result.inline).toBe(false);
+    expect(result.violations).toContain('script-src-elem');
+  });
+
+  it('lets only the main frame of the app page use the bridge', async () => {
+    const marker = (name: string) => join(app.userData, `${name}.txt`);
+    const callFrom = (where: string) =>
+      JSON.stringify({ id: 900000, method: 'fs.writeText', args: { path: marker(where), text: where } });
+    await app.page.evaluate(() => {
+      const same = document.createElement('iframe');
+      same.src = '/inner-frame';
+      same.name = 'same';
+      const sandboxed = document.createElement('iframe');
+      sandboxed.setAttribute('sandbox', 'allow-scripts');
+      sandboxed.srcdoc = '<p>sandboxed</p>';
+      sandboxed.name = 'sandboxed';
+      document.body.append(same, sandboxed);
+    });
+    const frame = (name: string) =>
+      eventually(
+        () => app.page.frame({ name }),
+        (f) => f !== null,
+      );
+    const same = (await frame('same'))!;
+    const sandboxed = (await frame('sandboxed'))!;
+    await same.waitForLoadState('load');
+
+    const viaBinding = (message: string) => {
+      const call = (window as { __corvalentCall?: (m: string) => void }).__corvalentCall;
+      if (typeof call !== 'function') return 'no binding';
+      call(message);
+      return 'sent';
+    };
+    const viaSync = (message: string) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', '/__bridge/sync', false);
+      xhr.send(message);
+      return xhr.status;
+    };
+    expect(await same.evaluate(viaBinding, callFrom('same-frame'))).toBe('sent');
+    expect(await sandboxed.evaluate(viaBinding, callFrom('sandboxed-frame'))).toBe('no binding');
+    const syncCall = JSON.stringify({
+      id: 1,
+      method: 'fs.writeTextSync',
+      args: { path: marker('sync'), text: 'x' },
+    });
+    expect(await same.evaluate(viaSync, syncCall)).toBe(403);
+    expect(await same.evaluate(() => typeof (window as { __corvalentBoot?: unknown }).__corvalentBoot)).toBe(
+      'undefined',
+    );
+
+    // The same call from the main frame goes through: the refusals above are not an accident.
+    await app.page.evaluate(viaBinding, callFrom('main-frame'));
+    expect(await eventually(() => existsSync(marker('main-frame')), Boolean)).toBe(true);
+    expect(await app.page.evaluate(viaSync, syncCall)).toBe(200);
+    expect(existsSync(marker('same-frame'))).toBe(false);
+    expect(existsSync(marker('sandboxed-frame'))).toBe(false);
+  });
+
+  it('serves the page only on its own origin and keeps the host off TCP', async () => {
+    expect(listeningTcpPorts(app.host.pid!)).toEqual([]);
+  });
+});
+
+describe('lifetime', () => {
+  it('a second start shows the running window and exits', async () => {
+    const app = await launchApp();
+    try {
+      const second = await runHost({ CORVALENT_USER_DATA: app.userData });
+      expect(second.code).toBe(0);
+      expect(second.output).toMatch(/already running/);
+      expect(app.page.url()).toBe(APP_URL);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('ends with exit code 0 when the window is closed', async () => {
+    const app = await launchApp();
+    const session = await app.browser.newBrowserCDPSession();
+    await session.send('Browser.close').catch(() => {});
+    expect(await app.exited).toBe(0);
+    await app.close();
+  });
+
+  it('notices a browser that crashed and ends with a message', async () => {
+    const app = await launchApp();
+    const session = await app.browser.newBrowserCDPSession();
+    await session.send('Browser.crash').catch(() => {});
+    expect(await app.exited).not.toBe(0);
+    expect(app.output()).toMatch(/ended unexpectedly/);
+    await app.close();
+  });
+
+  it.each([
+    ['is missing', '/nonexistent/chromium', /no Chromium-family browser/],
+    ['exits at start', '/bin/false', /exited at start/],
+  ])('explains a browser that %s', async (_name, browser, message) => {
+    const userData = mkdtempSync(join(tmpdir(), 'corvalent-e2e-'));
+    try {
+      const run = await runHost({ CORVALENT_USER_DATA: userData, CORVALENT_BROWSER: browser });
+      expect(run.code).not.toBe(0);
+      expect(run.output).toMatch(message);
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});

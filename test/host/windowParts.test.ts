@@ -1,0 +1,168 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, describe, expect, it } from 'vitest';
+import { prepareEnvironment } from '../../app/host/environment';
+import { userDataFolder } from '../../app/host/userData';
+import { resolveAsset } from '../../app/host/window/assets';
+import { findBrowser } from '../../app/host/window/browser';
+import { CdpConnection, CdpError } from '../../app/host/window/cdp';
+import { pagePolicy } from '../../app/host/window/pagePolicy';
+import { claimSingleInstance } from '../../app/host/window/singleInstance';
+
+const dir = mkdtempSync(join(tmpdir(), 'corvalent-host-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('page assets', () => {
+  const page = join(dir, 'page');
+  mkdirSync(join(page, 'assets'), { recursive: true });
+  writeFileSync(join(page, 'index.html'), '<!doctype html>');
+  writeFileSync(join(page, 'assets', 'main.js'), 'export {}');
+  writeFileSync(join(dir, 'secret.txt'), 'secret');
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8'],
+    ['/containers/details/web', 200, 'text/html; charset=utf-8'],
+    ['/assets/main.js', 200, 'text/javascript; charset=utf-8'],
+    ['/assets/missing.js', 404, 'text/plain; charset=utf-8'],
+    ['/../secret.txt', 404, 'text/plain; charset=utf-8'],
+    ['/%2e%2e/secret.txt', 404, 'text/plain; charset=utf-8'],
+    ['/assets/%E0%A4%A', 404, 'text/plain; charset=utf-8'],
+  ])('%s', (path, status, type) => {
+    const asset = resolveAsset(page, path);
+    expect({ status: asset.status, type: asset.contentType }).toEqual({ status, type });
+    if (status === 404) expect(asset.body.toString()).not.toContain('secret');
+  });
+});
+
+describe('page policy', () => {
+  it('runs code only from the application, and the live-reload server in development', () => {
+    expect(pagePolicy(false)).toContain("script-src 'self';");
+    expect(pagePolicy(false)).not.toContain('35729');
+    expect(pagePolicy(true)).toContain("script-src 'self' http://localhost:35729;");
+    expect(pagePolicy(false)).toContain("style-src 'self' 'unsafe-inline'");
+    expect(pagePolicy(false)).toContain('img-src * data: blob:');
+    expect(pagePolicy(false)).toContain('frame-src * data: blob:');
+  });
+});
+
+describe('environment and folders', () => {
+  it.each([
+    ['linux', '/usr/local/bin:/usr/bin'],
+    ['darwin', '/usr/local/bin:/usr/bin'],
+    ['win32', '/usr/bin'],
+  ] as const)('prepares the environment on %s', (platform, path) => {
+    const env: NodeJS.ProcessEnv = { PATH: '/usr/bin' };
+    prepareEnvironment(env, '/opt/corvalent/app', platform);
+    expect(env).toEqual({ PATH: path, RESOURCES_PATH: join('/opt/corvalent/app', '..', 'resources') });
+  });
+
+  it.each([
+    ['linux', { HOME: '/h' }, '/h/.config/Corvalent'],
+    ['linux', { HOME: '/h', XDG_CONFIG_HOME: '/x' }, '/x/Corvalent'],
+    ['darwin', { HOME: '/h' }, '/h/Library/Application Support/Corvalent'],
+    ['win32', { HOME: '/h', APPDATA: '/a' }, join('/a', 'Corvalent')],
+    ['linux', { HOME: '/h', CORVALENT_USER_DATA: '/t' }, '/t'],
+  ] as const)('per-user data folder on %s with %o', (platform, env, expected) => {
+    expect(userDataFolder(env, platform)).toBe(expected);
+  });
+});
+
+describe('browser discovery', () => {
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const fake = join(bin, 'google-chrome');
+  writeFileSync(fake, '#!/bin/sh\n');
+  chmodSync(fake, 0o755);
+  writeFileSync(join(bin, 'chromium'), 'not executable');
+
+  it.each([
+    ['the chosen browser', { CORVALENT_BROWSER: fake, PATH: '' }, fake],
+    ['a chosen browser that is missing', { CORVALENT_BROWSER: join(bin, 'nope'), PATH: bin }, null],
+    ['a browser on PATH, skipping files that cannot run', { PATH: `${join(dir, 'none')}:${bin}` }, fake],
+  ])('finds %s', (_name, env, expected) => {
+    expect(findBrowser(env, 'freebsd')).toBe(expected);
+  });
+});
+
+describe('DevTools pipe', () => {
+  function pipe() {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const cdp = new CdpConnection(toBrowser, fromBrowser);
+    const sent: Record<string, unknown>[] = [];
+    let text = '';
+    toBrowser.on('data', (c: Buffer) => {
+      text += c.toString();
+      const parts = text.split('\0');
+      text = parts.pop()!;
+      for (const p of parts) sent.push(JSON.parse(p));
+    });
+    return { cdp, sent, fromBrowser };
+  }
+
+  it('frames messages with NUL, matches replies across split chunks and routes session events', async () => {
+    const { cdp, sent, fromBrowser } = pipe();
+    const events: unknown[] = [];
+    cdp.on('Page.loadEventFired', (params, sessionId) => events.push({ params, sessionId }));
+    const version = cdp.send('Browser.getVersion');
+    const failing = cdp.send('Page.reload', {}, 'S1');
+    await new Promise((r) => setImmediate(r));
+    expect(sent).toEqual([
+      { id: 1, method: 'Browser.getVersion', params: {} },
+      { id: 2, method: 'Page.reload', params: {}, sessionId: 'S1' },
+    ]);
+    const whole = `{"id":1,"result":{"product":"Chrome/1 — ü"}}\0{"method":"Page.loadEventFired","params":{"timestamp":1},"sessionId":"S1"}\0{"id":2,"error":{"code":-32000,"message":"nope"}}\0`;
+    const bytes = Buffer.from(whole);
+    // Split inside a multi-byte character and next to the separators.
+    const cut = bytes.indexOf(Buffer.from('ü'));
+    const first = bytes.indexOf(0);
+    for (const chunk of pipeChunks(bytes, [5, cut + 1, first, first + 1, first + 20]))
+      fromBrowser.write(chunk);
+    expect(await version).toEqual({ product: 'Chrome/1 — ü' });
+    const err = await failing.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CdpError);
+    expect((err as CdpError).message).toBe('Page.reload: nope');
+    expect(events).toEqual([{ params: { timestamp: 1 }, sessionId: 'S1' }]);
+  });
+
+  it('fails waiting commands when the pipe ends', async () => {
+    const { cdp, fromBrowser } = pipe();
+    const waiting = cdp.send('Browser.getVersion');
+    fromBrowser.end();
+    await expect(waiting).rejects.toThrow(/closed the debugging pipe/);
+    await expect(cdp.send('Browser.getVersion')).rejects.toThrow(/closed/);
+  });
+});
+
+function pipeChunks(bytes: Buffer, cuts: number[]): Buffer[] {
+  const out: Buffer[] = [];
+  let start = 0;
+  for (const cut of cuts) {
+    out.push(bytes.subarray(start, cut));
+    start = cut;
+  }
+  out.push(bytes.subarray(start));
+  return out;
+}
+
+describe('single instance', () => {
+  it('hands a second start over to the first, and a stale lock is taken over', async () => {
+    const folder = join(dir, 'instance');
+    mkdirSync(folder, { recursive: true });
+    let shown = 0;
+    const first = await claimSingleInstance(folder, () => {
+      shown++;
+    });
+    expect(first).not.toBeNull();
+    expect(await claimSingleInstance(folder, () => {})).toBeNull();
+    expect(shown).toBe(1);
+    first!.release();
+    // A host killed without cleaning up leaves its socket file behind.
+    writeFileSync(join(folder, 'instance.sock'), '');
+    const next = await claimSingleInstance(folder, () => {});
+    expect(next).not.toBeNull();
+    next!.release();
+  });
+});
