@@ -196,6 +196,17 @@ describe('application files', () => {
     }
   });
 
+  it('in an offline run sends usage data to loopback addresses only', async () => {
+    const err = await failure(
+      bridge.call('app.sendMetrics', {
+        url: 'https://api.example.com/track',
+        body: '',
+        contentType: 'text/plain',
+      }),
+    );
+    expect(err.code).toBe('EOFFLINE');
+  });
+
   it('passes the page log to the host log', async () => {
     await bridge.call('app.log', { level: 'warn', message: 'careful' });
     expect(host.logs).toContain('warn: careful');

@@ -22,7 +22,8 @@ export function startTestHost(
 ): TestHost {
   const userData = mkdtempSync(join(tmpdir(), 'corvalent-test-'));
   const logs: string[] = [];
-  const env = { ...process.env, ...options.env };
+  // Offline: usage events and crash reports never leave the machine from a test.
+  const env = { ...process.env, CORVALENT_OFFLINE: '1', ...options.env };
   const ctx: HostContext = {
     platform: process.platform,
     userData,

@@ -3,6 +3,8 @@
  * outgoing side of usage events and crash reports, and the page's diagnostics.
  */
 import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { Services } from '../bridge/host';
@@ -36,8 +38,35 @@ const httpUrl = z
   .url()
   .refine((u) => /^https?:$/.test(new URL(u).protocol), 'only http and https addresses');
 
+/** Loopback addresses: the only ones an offline run (tests) may send to. */
+function isLoopback(url: string): boolean {
+  const host = new URL(url).hostname;
+  return host === 'localhost' || host === '[::1]' || /^127\./.test(host);
+}
+
 /** A reporting service that does not answer must not hold requests open for long. */
 const SEND_TIMEOUT_MS = 15_000;
+
+/** Posts a body and answers the reply's status; the reply's body is drained and dropped. */
+function post(url: string, body: string, headers: Record<string, string>): Promise<number> {
+  const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(
+      url,
+      { method: 'POST', headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.setTimeout(SEND_TIMEOUT_MS, () =>
+      req.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })),
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 export function appServices(ctx: HostContext): Partial<Services> {
   return {
@@ -50,15 +79,12 @@ export function appServices(ctx: HostContext): Partial<Services> {
           headers: z.record(z.string(), z.string()).optional(),
         }),
         run: async ({ url, body, contentType, headers }) => {
-          const reply = await fetch(url, {
-            method: 'POST',
-            headers: { ...headers, 'Content-Type': contentType },
-            body,
-            signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-          });
-          // The body is not needed; drain it so the connection can be reused.
-          await reply.arrayBuffer().catch(() => undefined);
-          return { status: reply.status };
+          if (ctx.env.CORVALENT_OFFLINE === '1' && !isLoopback(url)) {
+            throw Object.assign(new Error(`Offline run: not sending to ${new URL(url).host}`), {
+              code: 'EOFFLINE',
+            });
+          }
+          return { status: await post(url, body, { ...headers, 'Content-Type': contentType }) };
         },
       },
       'app.log': {

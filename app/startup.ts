@@ -1,0 +1,132 @@
+/**
+ * The page start-up, in its order. Each call into a module built elsewhere
+ * goes through one named seam below, so the order stays readable here and a
+ * test can run the start-up with its own seams.
+ */
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { type DataRouter, RouterProvider } from 'react-router';
+import { bridge } from './platform/client';
+import { localStore } from './platform/storage';
+import { navigate, routerHolder } from './router';
+import { createAppRouter } from './routes';
+import { MetricsUtil } from './utils/MetricsUtil';
+import { StevorMachine } from './utils/StevorMachineUtil';
+import { StevorUtil } from './utils/StevorUtil';
+import { WebUtil } from './utils/WebUtil';
+import './styles/tokens.css';
+import './styles/base.css';
+
+export const HEARTBEAT_MS = 14_400_000;
+
+export interface StartupSeams {
+  /** Restores the hub login state into the account store. */
+  restoreHubSession(): void;
+  hubLoggedIn(): boolean;
+  /** Whether the user was ever asked to log in. */
+  hubPrompted(): boolean;
+  requestUserRepositories(): void;
+  requestRecommended(): void;
+  /** Builds and installs the application menu; engine items only when the engine is known. */
+  installMenu(engineKnown: boolean): void;
+  /** The setup sequence; completes once the engine is reachable. */
+  runSetup(): Promise<void>;
+  initEngineClient(): void;
+  detachEngineEvents(): void;
+  /** Stops the virtual machine; not awaited. */
+  stopMachine(): void;
+}
+
+export const defaultSeams: StartupSeams = {
+  // The hub session is not part of this build yet: nobody is logged in.
+  restoreHubSession() {},
+  hubLoggedIn: () => false,
+  hubPrompted: () => false,
+  requestUserRepositories() {},
+  requestRecommended() {},
+  // The application menu is not part of this build yet.
+  installMenu(_engineKnown) {},
+  // Until the setup sequence is part of this build, the page waits on the loading screen.
+  runSetup: () => new Promise<void>(() => {}),
+  initEngineClient: () => StevorUtil.init(),
+  detachEngineEvents: () => StevorUtil.detachEvent(),
+  stopMachine() {
+    StevorMachine.stop().catch((err: unknown) => {
+      console.warn(`Stopping the virtual machine failed: ${(err as Error)?.message ?? String(err)}`);
+    });
+  },
+};
+
+export interface StartOptions {
+  /** Where the screens are drawn. */
+  root: HTMLElement;
+  seams?: StartupSeams;
+  /** A router made by the caller (tests use one in memory). */
+  router?: DataRouter;
+}
+
+export interface StartedPage {
+  router: DataRouter;
+  /** Settles with the setup sequence and what follows it. */
+  setupDone: Promise<void>;
+  /** Stops the heartbeat and unmounts the screens (tests). */
+  stop(): void;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function startPage({ root, seams = defaultSeams, router: given }: StartOptions): StartedPage {
+  seams.restoreHubSession();
+  if (seams.hubLoggedIn()) seams.requestUserRepositories();
+  seams.requestRecommended();
+
+  WebUtil.addWindowSizeSaving();
+  WebUtil.addLiveReload();
+  WebUtil.addBugReporting();
+  WebUtil.disableGlobalBackspace();
+
+  seams.installMenu(false);
+
+  void MetricsUtil.track('Started App');
+  void MetricsUtil.track('app heartbeat');
+  const heartbeat = setInterval(() => void MetricsUtil.track('app heartbeat'), HEARTBEAT_MS);
+
+  const router = given ?? createAppRouter();
+  routerHolder.set(router);
+  const view = createRoot(root);
+  view.render(createElement(RouterProvider, { router }));
+
+  const setupDone = seams.runSetup().then(
+    () => {
+      seams.installMenu(true);
+      seams.initEngineClient();
+      const neverAsked = !seams.hubPrompted() && !seams.hubLoggedIn();
+      void navigate(neverAsked ? 'login' : 'search');
+    },
+    (err: unknown) => {
+      void MetricsUtil.track('Setup Failed', { step: 'catch', message: errorMessage(err) });
+      // Left unhandled on purpose: it reaches the crash reports like any uncaught failure.
+      throw err;
+    },
+  );
+
+  const offQuitting = bridge.on('application:quitting', () => {
+    seams.detachEngineEvents();
+    if (localStore.getItem('settings.closeVMOnQuit') === 'true') seams.stopMachine();
+  });
+  const onUnload = () => seams.detachEngineEvents();
+  window.addEventListener('pagehide', onUnload);
+
+  return {
+    router,
+    setupDone,
+    stop() {
+      clearInterval(heartbeat);
+      offQuitting();
+      window.removeEventListener('pagehide', onUnload);
+      view.unmount();
+    },
+  };
+}
