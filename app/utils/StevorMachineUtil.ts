@@ -136,7 +136,7 @@ export const StevorMachine = {
     try {
       return versionIn(await run(['-v'], machineTimeouts.queryMs));
     } catch (err) {
-      console.log(err);
+      console.log(`Could not read the stevor-machine version: ${(err as Error)?.message ?? String(err)}`);
       return '';
     }
   },
@@ -147,7 +147,7 @@ export const StevorMachine = {
       const text = bridge.callSync('fs.readTextSync', { path: joinPath(machineDir(name), 'keelboot.iso') });
       return ISO_VERSION.exec(text)?.[1] ?? '';
     } catch (err) {
-      console.log(err);
+      console.log(`Could not read the boot image: ${(err as Error)?.message ?? String(err)}`);
       return '';
     }
   },
@@ -311,7 +311,7 @@ export const StevorMachine = {
     try {
       return bridge.callSync('fs.readTextSync', { path });
     } catch (err) {
-      console.log(err);
+      console.log(`Could not read the VirtualBox log: ${(err as Error)?.message ?? String(err)}`);
       return '';
     }
   },

@@ -56,7 +56,7 @@ export const VirtualBox = {
     try {
       return VERSION_TEXT.exec(await run(['-v']))?.[0] ?? '';
     } catch (err) {
-      console.log(err);
+      console.log(`Could not read the VirtualBox version: ${(err as Error)?.message ?? String(err)}`);
       return '';
     }
   },
@@ -70,7 +70,7 @@ export const VirtualBox = {
     try {
       return (await run(['list', 'vms'])).includes(`"${name}"`);
     } catch (err) {
-      console.log(err);
+      console.log(`Could not list the VirtualBox machines: ${(err as Error)?.message ?? String(err)}`);
       return false;
     }
   },

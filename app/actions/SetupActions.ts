@@ -1,0 +1,21 @@
+/** What the user can do on the Setup screen; each hands over to the setup sequence. */
+import { actionGroup } from '../dispatcher';
+import { SetupUtil } from '../utils/SetupUtil';
+
+export interface SetupPayloads {
+  retry: { removeVM: boolean };
+  useVbox: Record<string, never>;
+}
+
+export const SetupActions = actionGroup<SetupPayloads>()('SetupActions', (dispatch) => ({
+  /** Retries setup, deleting the virtual machine first when asked. */
+  retry(removeVM: boolean) {
+    dispatch('retry', { removeVM });
+    SetupUtil.retry(removeVM);
+  },
+  /** Leaves the native engine for VirtualBox and retries. */
+  useVbox() {
+    dispatch('useVbox', {});
+    SetupUtil.useVbox();
+  },
+}));
