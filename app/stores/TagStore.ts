@@ -1,0 +1,43 @@
+/** The tags of every repository whose tags were asked for, keyed by full name (namespace/name). */
+import { AccountServerActions } from '../actions/AccountServerActions';
+import { TagActions } from '../actions/TagActions';
+import { TagServerActions } from '../actions/TagServerActions';
+import { createStore } from '../dispatcher';
+import type { Tag } from '../types/hub';
+
+export interface TagStoreState {
+  tags: Record<string, Tag[]>;
+  loading: Record<string, boolean>;
+}
+
+const state: TagStoreState = { tags: {}, loading: {} };
+
+export const TagStore = createStore({
+  name: 'TagStore',
+  state,
+  bind: [TagActions, TagServerActions, AccountServerActions] as const,
+  handlers: (s) => {
+    const updated = (repo: string, tags: Tag[]) => {
+      s.tags = { ...s.tags, [repo]: tags };
+      s.loading = { ...s.loading, [repo]: false };
+    };
+    return {
+      tags: ({ repo }) => {
+        s.loading = { ...s.loading, [repo]: true };
+      },
+      localTags: ({ repo, tags }) =>
+        updated(
+          repo,
+          tags.map((name) => ({ name })),
+        ),
+      tagsUpdated: ({ repo, tags }) => updated(repo, tags),
+      error: ({ repo }) => {
+        s.loading = { ...s.loading, [repo]: false };
+      },
+      loggedout: () => {
+        s.tags = {};
+        s.loading = {};
+      },
+    };
+  },
+});
