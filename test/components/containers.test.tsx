@@ -1,0 +1,169 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ContainerServerActions } from '../../app/actions/ContainerServerActions';
+import { type Harness, record, setContainers, startScreens } from './screenHarness';
+
+let h: Harness;
+afterEach(() => h?.dispose());
+
+function entries(): string[] {
+  return Array.from(document.querySelectorAll('.container-entry-name')).map((el) => el.textContent ?? '');
+}
+
+function entry(name: string): HTMLElement {
+  const li = Array.from(document.querySelectorAll<HTMLElement>('.container-entry')).find(
+    (el) => el.querySelector('.container-entry-name')?.textContent === name,
+  );
+  if (!li) throw new Error(`no entry ${name}`);
+  return li;
+}
+
+async function answerBox(button: string): Promise<void> {
+  const box = await screen.findByRole('alertdialog');
+  fireEvent.click(within(box).getByRole('button', { name: button }));
+  await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+}
+
+describe('sidebar', () => {
+  it('lists containers being created, then running ones, then the rest, in locale order', () => {
+    h = startScreens('/containers/search', {
+      Beta: record('Beta'),
+      alpha: record('alpha'),
+      web: record('web', { State: { Running: true } }),
+      zeta: record('zeta', { State: { Downloading: true } }),
+    });
+    expect(entries()).toEqual(['zeta', 'web', 'alpha', 'Beta']);
+  });
+
+  it('shows the state icon with its tooltip and the short image label with the full reference', () => {
+    h = startScreens('/containers/search', {
+      db: record('db', { State: { Running: true, Paused: true }, Config: { Image: 'library/postgres:16' } }),
+    });
+    const li = entry('db');
+    expect(li.querySelector('.state-icon')?.getAttribute('data-tooltip')).toBe('Paused');
+    const label = li.querySelector('.container-entry-image');
+    expect(label?.textContent).toBe('postgres:16');
+    expect(label?.getAttribute('data-tooltip')).toBe('library/postgres:16');
+  });
+
+  it('opens a container on its home tab and marks its entry', async () => {
+    h = startScreens('/containers/search', { web: record('web'), db: record('db') });
+    fireEvent.click(within(entry('web')).getByText('web'));
+    await waitFor(() => expect(h.router.state.location.pathname).toBe('/containers/details/web'));
+    expect(entry('web').classList.contains('is-selected')).toBe(true);
+    expect(entry('db').classList.contains('is-selected')).toBe(false);
+    expect(screen.getByRole('heading', { level: 1, name: 'web' })).toBeTruthy();
+  });
+
+  it('keeps the entry selected on the settings tabs', () => {
+    h = startScreens('/containers/details/web/settings/ports', { web: record('web') });
+    expect(entry('web').classList.contains('is-selected')).toBe(true);
+  });
+
+  it('removes a container only after "Remove", sending the event then', async () => {
+    h = startScreens('/containers/search', { web: record('web') });
+    fireEvent.click(within(entry('web')).getByRole('button', { name: 'Remove web' }));
+    const box = await screen.findByRole('alertdialog');
+    expect(box.textContent).toContain('Are you sure you want to stop & remove this container?');
+    const buttons = within(box)
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+    expect(buttons).toEqual(['Remove', 'Cancel']);
+    expect(h.events).toEqual([]);
+    await answerBox('Remove');
+    await waitFor(() => expect(h.actions.destroy).toHaveBeenCalledWith('web'));
+    expect(h.events).toEqual([['Deleted Container', { from: 'list', type: 'existing' }]]);
+    // The click on the delete button never opens the container's page.
+    expect(h.router.state.location.pathname).toBe('/containers/search');
+  });
+
+  it('does nothing on "Cancel"', async () => {
+    h = startScreens('/containers/search', { web: record('web') });
+    fireEvent.click(within(entry('web')).getByRole('button', { name: 'Remove web' }));
+    await answerBox('Cancel');
+    expect(h.actions.destroy).not.toHaveBeenCalled();
+    expect(h.events).toEqual([]);
+  });
+
+  it('dims "New" while the search is shown', async () => {
+    h = startScreens('/containers/search', { web: record('web') });
+    expect(screen.getByRole('button', { name: 'New' }).classList.contains('is-current')).toBe(true);
+    await act(() => h.router.navigate('/containers/preferences'));
+    expect(screen.getByRole('button', { name: 'New' }).classList.contains('is-current')).toBe(false);
+  });
+
+  it('draws the title divider only while the list is scrolled away from its top', () => {
+    h = startScreens('/containers/search', { web: record('web') });
+    const list = document.querySelector('.container-list') as HTMLElement;
+    const title = document.querySelector('.sidebar-title') as HTMLElement;
+    list.scrollTop = 40;
+    fireEvent.scroll(list);
+    expect(title.classList.contains('is-separated')).toBe(true);
+    list.scrollTop = 0;
+    fireEvent.scroll(list);
+    expect(title.classList.contains('is-separated')).toBe(false);
+  });
+
+  it.each([
+    ['STEVOR CLI', 'Opened Stevor Terminal'],
+    ['Report an issue', 'Opened Issue Reporter'],
+    ['Preferences', 'Opened Preferences'],
+  ])('the %s button sends %s from the app', async (label, event) => {
+    h = startScreens('/containers/search', {});
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(h.events).toEqual([[event, { from: 'app' }]]);
+    if (label === 'STEVOR CLI') expect(h.terminal).toHaveBeenCalledWith();
+    if (label === 'Report an issue') expect(h.shell[0]?.method).toBe('shell.openExternal');
+    if (label === 'Preferences')
+      await waitFor(() => expect(h.router.state.location.pathname).toBe('/containers/preferences'));
+  });
+});
+
+describe('following a vanished container', () => {
+  it('moves to the first container of the new order when the open one is removed', async () => {
+    h = startScreens('/containers/details/web/settings/ports', {
+      web: record('web', { State: { Running: true } }),
+      db: record('db'),
+      api: record('api', { State: { Running: true } }),
+    });
+    act(() => ContainerServerActions.destroyed({ id: 'id-web' }));
+    await waitFor(() => expect(h.router.state.location.pathname).toBe('/containers/details/api'));
+    expect(entries()).toEqual(['api', 'db']);
+  });
+
+  it('falls back to the search when no container is left', async () => {
+    h = startScreens('/containers/details/web', { web: record('web') });
+    act(() => ContainerServerActions.destroyed({ id: 'web' }));
+    await waitFor(() => expect(h.router.state.location.pathname).toBe('/containers/search'));
+  });
+
+  it('leaves the right pane alone when another container goes, or on routes without a name', async () => {
+    h = startScreens('/containers/details/web', { web: record('web'), db: record('db') });
+    act(() => ContainerServerActions.destroyed({ id: 'db' }));
+    expect(h.router.state.location.pathname).toBe('/containers/details/web');
+    await act(() => h.router.navigate('/containers/preferences'));
+    setContainers({});
+    expect(h.router.state.location.pathname).toBe('/containers/preferences');
+  });
+
+  it('redirects on a store change, not when the screen is made', () => {
+    h = startScreens('/containers/details/ghost', { web: record('web') });
+    expect(h.router.state.location.pathname).toBe('/containers/details/ghost');
+  });
+});
+
+describe('many containers', () => {
+  it('draws thousands of entries with names at the engine length limit', () => {
+    const containers = Object.fromEntries(
+      Array.from({ length: 3000 }, (_, i) => {
+        const name = `${String(i).padStart(4, '0')}${'n'.repeat(251)}`;
+        return [name, record(name, { State: { Running: i % 3 === 0 } })];
+      }),
+    );
+    h = startScreens('/containers/search', containers);
+    const names = entries();
+    expect(names).toHaveLength(3000);
+    expect(names[0].startsWith('0000')).toBe(true);
+    expect(names[1000].startsWith('0001')).toBe(true);
+  });
+});
