@@ -4,27 +4,36 @@
  */
 import { ChevronDown, CircleUser } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AccountActions } from '../actions/AccountActions';
 import { navigate } from '../router';
+import { AccountStore } from '../stores/AccountStore';
 import { MetricsUtil } from '../utils/MetricsUtil';
 import { Header } from './Header';
+import '../styles/header-dashboard.css';
 
 export interface AccountView {
   username: string;
   verified: boolean;
 }
 
-/**
- * Where the header reads the signed-in account. The hub session's store plugs
- * in here; until it does, nobody is signed in.
- */
+/** The one place the header reads and drives the hub account. */
 export const accountSource = {
   read(): AccountView {
-    return { username: '', verified: false };
+    const { username, verified } = AccountStore.getState();
+    return { username: username ?? '', verified: Boolean(verified) };
   },
-  listen(_fn: () => void): void {},
-  unlisten(_fn: () => void): void {},
-  logout(): void {},
-  verify(): void {},
+  listen(fn: () => void): void {
+    AccountStore.listen(fn);
+  },
+  unlisten(fn: () => void): void {
+    AccountStore.unlisten(fn);
+  },
+  logout(): void {
+    AccountActions.logout();
+  },
+  verify(): void {
+    AccountActions.verify();
+  },
 };
 
 function useAccount(): AccountView {

@@ -1,5 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AccountServerActions } from '../../app/actions/AccountServerActions';
 import { accountSource, menuPosition } from '../../app/components/HeaderDashboard';
 import { type Harness, startScreens } from './screenHarness';
 
@@ -51,6 +52,16 @@ describe('dashboard header', () => {
     fireEvent.click(screen.getByRole('button', { name: 'ann' }));
     fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('follows the account store: signing out turns the button back into LOGIN', () => {
+    h = startScreens('/containers/search', {});
+    act(() => AccountServerActions.loggedin({ username: 'ann', verified: false }));
+    expect(screen.getByRole('button', { name: 'ann(Unverified)' })).toBeTruthy();
+    act(() => AccountServerActions.loggedin({ username: 'ann', verified: true }));
+    expect(screen.getByRole('button', { name: 'ann' })).toBeTruthy();
+    act(() => AccountServerActions.loggedout({}));
+    expect(screen.getByRole('button', { name: 'LOGIN' })).toBeTruthy();
   });
 
   it('places the menu at the button left edge, 10 pixels below it', () => {
