@@ -1,12 +1,11 @@
 /** What the screens ask of local images. */
 import { actionGroup } from '../dispatcher';
 import { StevorUtil } from '../utils/StevorUtil';
+import { type ImageActionPayloads, ImageActionsGroup } from './groups';
 
-export interface ImageActionPayloads {
-  all: Record<string, never>;
-}
+export type { ImageActionPayloads } from './groups';
 
-export const ImageActions = actionGroup<ImageActionPayloads>()('ImageActions', (dispatch) => ({
+export const ImageActions = actionGroup<ImageActionPayloads>()(ImageActionsGroup.groupName, (dispatch) => ({
   /** Lists containers and then images again; the list arrives as `ImageServerActions.updated`. */
   all(): void {
     dispatch('all', {});

@@ -3,8 +3,9 @@
  * objects; a placeholder record is the same object as in the engine client's
  * placeholder map, so what the store writes on it survives full reloads.
  */
-import { ContainerActions } from '../actions/ContainerActions';
+
 import { ContainerServerActions } from '../actions/ContainerServerActions';
+import { ContainerActionsGroup } from '../actions/groups';
 import { createStore } from '../dispatcher';
 import type { Container, ContainerMap, ContainerState } from '../types/engine';
 
@@ -41,7 +42,7 @@ function capped(lines: string[]): string[] {
 const store = createStore({
   name: 'ContainerStore',
   state,
-  bind: [ContainerActions, ContainerServerActions] as const,
+  bind: [ContainerActionsGroup, ContainerServerActions] as const,
   handlers: (s) => ({
     added: ({ container }) => {
       if (!container || typeof container.Name !== 'string') return;

@@ -2,7 +2,7 @@
  * The engine's local images grouped by repository name, each group carrying
  * the tags found for that name in the order met.
  */
-import { ImageActions } from '../actions/ImageActions';
+import { ImageActionsGroup } from '../actions/groups';
 import { ImageServerActions } from '../actions/ImageServerActions';
 import { createStore } from '../dispatcher';
 import type { Image, ImageGroup } from '../types/engine';
@@ -45,7 +45,7 @@ const state: ImageStoreState = { images: [], error: null };
 const store = createStore({
   name: 'ImageStore',
   state,
-  bind: [ImageActions, ImageServerActions] as const,
+  bind: [ImageActionsGroup, ImageServerActions] as const,
   handlers: (s) => ({
     updated: (images) => {
       s.images = groupImages(images);

@@ -50,6 +50,11 @@ export class EngineControl {
   readonly counts: Record<string, number> = {};
   /** Every request seen, in order. */
   readonly log: RequestInfo[] = [];
+  /** Every request seen so far, in order (a copy). */
+  requests(): RequestInfo[] {
+    return [...this.log];
+  }
+
   /** Send several events queued in one tick as one write. */
   batchEvents = false;
 

@@ -123,6 +123,13 @@ function cutShortError(): NodeJS.ErrnoException {
   return err;
 }
 
+/** Transport errors name their system code word in the message ("socket hang up" does not). */
+function withCodeWord(err: NodeJS.ErrnoException): NodeJS.ErrnoException {
+  if (typeof err.code === 'string' && !err.message.includes(err.code))
+    err.message = `${err.message} (${err.code})`;
+  return err;
+}
+
 /**
  * Sends one request. `onResponse` gets the reply as soon as its head arrives;
  * `onError` gets transport failures (before or during the reply).
@@ -159,7 +166,7 @@ function send(
   const fail = (err: Error) => {
     if (failed) return;
     failed = true;
-    onError(err);
+    onError(withCodeWord(err));
   };
   const req = (endpoint.kind === 'tls' ? https : http).request(options, onResponse);
   req.on('error', fail);
@@ -185,7 +192,7 @@ function requestWhole(agents: Agents, args: EngineRequest): Promise<EngineReply>
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', fail);
+        res.on('error', (err) => fail(withCodeWord(err)));
         res.on('close', () => {
           if (!res.complete) fail(cutShortError());
         });
@@ -219,7 +226,7 @@ function openStream(agents: Agents, args: EngineRequest, sink: StreamSink): () =
       res.on('data', (chunk: Buffer) => {
         if (!done) sink.data(chunk);
       });
-      res.on('error', fail);
+      res.on('error', (err) => fail(withCodeWord(err)));
       res.on('close', () => {
         if (!res.complete) fail(cutShortError());
       });

@@ -244,14 +244,14 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** A name or id as one path segment. */
+/** A name or id as one path segment (":" and "@" are legal in a segment and stay as they are). */
 export function segment(name: string): string {
-  return encodeURIComponent(name);
+  return encodeURIComponent(name).replace(/%3A/gi, ':').replace(/%40/gi, '@');
 }
 
 /** An image reference: each part encoded, its "/" kept. */
 export function imagePath(reference: string): string {
-  return reference.split('/').map(encodeURIComponent).join('/');
+  return reference.split('/').map(segment).join('/');
 }
 
 /** A query string; yes/no values are sent as 1/0, missing values are left out. */

@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ContainerServerActions } from '../../app/actions/ContainerServerActions';
+import { localStore } from '../../app/platform/storage';
+import type { Container } from '../../app/types/engine';
+import { StevorUtil } from '../../app/utils/StevorUtil';
+import { CORRUPT_KEY, PLACEHOLDERS_KEY } from '../../app/utils/stevor/placeholders';
+import { state } from '../../app/utils/stevor/state';
+import type { SeedData } from '../../sim/engine/seed';
+import { type EngineSetup, engineSetup, settle, stores, until } from './support';
+
+const SEED: SeedData = {
+  images: [
+    { tags: ['web:1', 'web:2'], config: { ExposedPorts: { '80/tcp': {} }, Cmd: ['serve'] } },
+    { tags: ['tools:latest'], config: { Cmd: ['sh'] } },
+    { tags: null },
+  ],
+  networks: [{ name: 'zeta' }, { name: 'alpha' }],
+  containers: [
+    { name: 'site', image: 'web:1', running: true },
+    { name: 'shell', image: 'tools:latest', running: false, exitCode: 2 },
+  ],
+  registry: [{ reference: 'pending/app:3', config: { Cmd: ['app'] } }],
+};
+
+const placeholder = (name: string, image: string): Container => ({
+  Id: `p-${name}`,
+  Name: name,
+  Image: image,
+  Config: { Image: image },
+  Tty: true,
+  OpenStdin: true,
+  State: { Downloading: true },
+});
+
+let s: EngineSetup | null = null;
+afterEach(async () => {
+  await s?.dispose();
+  s = null;
+});
+
+async function started(options: Parameters<typeof engineSetup>[0] = {}): Promise<EngineSetup> {
+  s = await engineSetup({ seed: SEED, ...options });
+  StevorUtil.setup('localhost');
+  return s;
+}
+
+describe('version', () => {
+  it('fails only once ten requests have completed in failure, with the last error', async () => {
+    const { engine } = await started();
+    engine.control.fail('version', { status: 500, body: { message: 'starting up' } });
+    const err = await StevorUtil.version().catch((e: Error) => e);
+    expect(engine.control.counts.version).toBe(10);
+    expect((err as Error).message).toBe('HTTP code is 500 which indicates error: server error - starting up');
+  });
+
+  it('completes with the version once the engine answers', async () => {
+    const { engine } = await started({ version: '99.0.1' });
+    engine.control.fail('version', 'reset', 2);
+    await expect(StevorUtil.version()).resolves.toBe('99.0.1');
+    expect(engine.control.counts.version).toBe(3);
+  });
+});
+
+describe('full reload', () => {
+  it('fills the stores: names without "/", images in use, networks by name', async () => {
+    await started();
+    StevorUtil.init();
+    await until(() => stores.images().images.length > 0 && stores.networks().networks.length > 0, 'stores');
+    const containers = stores.containers();
+    expect(Object.keys(containers).sort()).toEqual(['shell', 'site']);
+    expect(containers.site.State?.Running).toBe(true);
+    expect(containers.shell.State?.ExitCode).toBe(2);
+    await until(() => containers.site.InitialPorts !== undefined, 'image ports');
+    expect(containers.site.InitialPorts).toEqual({ '80/tcp': {} });
+    const groups = stores.images().images;
+    expect(groups.map((g) => [g.tags, g.inUse])).toEqual([
+      [['1', '2'], true],
+      [['latest'], true],
+    ]);
+    expect(state.localImages).toHaveLength(3);
+    expect(stores.networks().networks.map((n) => n.Name)).toEqual([
+      'alpha',
+      'bridge',
+      'host',
+      'none',
+      'zeta',
+    ]);
+  });
+
+  it('lets a placeholder win over an engine container of its name', async () => {
+    const pending = placeholder('site', 'pending/app:3');
+    await started({ kv: { [PLACEHOLDERS_KEY]: JSON.stringify({ site: pending }) } });
+    s?.engine.control.delay('pull image', 60_000);
+    StevorUtil.init();
+    await until(() => stores.images().images.length > 0, 'reload');
+    expect(stores.containers().site.State?.Downloading).toBe(true);
+    expect(stores.containers().site).toBe(state.placeholders.site);
+    // What the store sets on it survives the next reload: it is one object.
+    ContainerServerActions.error({ name: 'site', error: new Error('kept') });
+    StevorUtil.refresh();
+    await settle();
+    await until(() => s?.engine.control.counts['list containers'] === 2, 'second reload');
+    await settle();
+    expect((stores.containers().site.Error as Error).message).toBe('kept');
+  });
+
+  it('leaves out a container that vanished between list and inspection', async () => {
+    const { engine } = await started();
+    const shellId = engine.state.findContainer('shell').record.Id;
+    engine.control.fail((r) => r.route === 'inspect container' && r.path.includes(shellId), {
+      status: 404,
+      body: { message: 'gone' },
+    });
+    StevorUtil.fetchAllContainers();
+    await until(() => Object.keys(stores.containers()).length > 0, 'reload');
+    expect(Object.keys(stores.containers())).toEqual(['site']);
+  });
+
+  it.each([
+    ['a list that is not JSON', { status: 200, raw: '<html>proxy error</html>' }],
+    ['a list cut short', 'truncate' as const],
+    ['a refused list', { status: 500, body: { message: 'down' } }],
+  ])('keeps what the store had on %s', async (_what, reply) => {
+    const { engine } = await started();
+    StevorUtil.fetchAllContainers();
+    await until(() => Object.keys(stores.containers()).length === 2, 'first reload');
+    const before = stores.containers();
+    engine.control.fail('list containers', reply);
+    StevorUtil.fetchAllContainers();
+    await until(() => engine.control.counts['list containers'] === 2, 'second list');
+    await settle();
+    expect(stores.containers()).toBe(before);
+  });
+
+  it('copes with records missing members and image lists that are not lists', async () => {
+    const { engine } = await started();
+    engine.control.fail('inspect container', { status: 200, body: { Id: 'x' } });
+    engine.control.fail('list images', { status: 200, body: { not: 'a list' } });
+    StevorUtil.fetchAllContainers();
+    await until(() => stores.images().error !== null, 'image error');
+    expect(stores.containers()).toEqual({});
+    expect(stores.images().error?.message).toContain('Unexpected reply');
+  });
+
+  it('serves overlapping reload requests with one more reload, not one each', async () => {
+    const { engine } = await started();
+    engine.control.delay('list containers', 50, 1);
+    for (let i = 0; i < 10; i++) StevorUtil.refresh();
+    await until(() => Object.keys(stores.containers()).length === 2, 'reload');
+    await settle(30);
+    expect(engine.control.counts['list containers']).toBe(2);
+  });
+});
+
+describe('one container', () => {
+  it('dispatches the inspection as updated, and a failure as error under the name asked', async () => {
+    const { engine } = await started();
+    StevorUtil.fetchAllContainers();
+    await until(() => Object.keys(stores.containers()).length === 2, 'reload');
+    engine.state.start('shell');
+    StevorUtil.fetchContainer('shell');
+    await until(() => stores.containers().shell.State?.Running === true, 'update');
+    engine.control.fail('inspect container', { status: 404, body: { message: 'No such container: shell' } });
+    StevorUtil.fetchContainer('shell');
+    await until(() => stores.containers().shell.Error !== undefined, 'error');
+    expect((stores.containers().shell.Error as Error).message).toBe(
+      'HTTP code is 404 which indicates error: no such container - No such container: shell',
+    );
+  });
+
+  it('asks once more, not once per call, while an inspection is under way', async () => {
+    const { engine } = await started();
+    engine.control.delay('inspect container', 30, 1);
+    for (let i = 0; i < 5; i++) StevorUtil.fetchContainer('site');
+    await until(() => stores.containers().site !== undefined, 'update');
+    await settle(30);
+    expect(engine.control.counts['inspect container']).toBe(2);
+  });
+});
+
+describe('placeholders at start', () => {
+  it.each([
+    ['absent', undefined],
+    ['not JSON', '{"site": {'],
+    ['not an object', '[1,2]'],
+  ])('counts an %s value as empty and starts normally', async (_what, value) => {
+    await started({ kv: value === undefined ? {} : { [PLACEHOLDERS_KEY]: value } });
+    StevorUtil.init();
+    await until(() => Object.keys(stores.containers()).length === 2, 'reload');
+    if (value && value !== '[1,2]') expect(localStore.getItem(CORRUPT_KEY)).toBe(value);
+  });
+
+  it('shows a pending container again and resumes its pull, then creates it from the image name', async () => {
+    const pending = placeholder('later', 'pending/app:3');
+    const { engine } = await started({
+      kv: { [PLACEHOLDERS_KEY]: JSON.stringify({ later: pending, junk: 5 }) },
+    });
+    StevorUtil.init();
+    await until(() => stores.containers().later !== undefined, 'placeholder shown');
+    expect(stores.containers().later.State?.Downloading).toBe(true);
+    await until(() => engine.control.counts['pull image'] === 1, 'pull');
+    expect(engine.control.log.find((r) => r.route === 'pull image')?.path).toBe('/images/create');
+    await until(
+      () => [...engine.state.containers.values()].some((c) => c.record.Name === '/later'),
+      'created',
+    );
+    const created = [...engine.state.containers.values()].find((c) => c.record.Name === '/later');
+    expect(created?.record.Config.Image).toBe('pending/app:3');
+    expect(JSON.parse(localStore.getItem(PLACEHOLDERS_KEY) ?? '{}')).toEqual({});
+  });
+
+  it('keeps the placeholder and shows the error when the pull cannot start', async () => {
+    const pending = placeholder('later', 'pending/app:3');
+    const { engine } = await started({ kv: { [PLACEHOLDERS_KEY]: JSON.stringify({ later: pending }) } });
+    engine.control.fail('pull image', { status: 500, body: { message: 'registry unreachable' } });
+    StevorUtil.init();
+    await until(() => stores.containers().later?.Error !== undefined, 'error');
+    expect((stores.containers().later.Error as Error).message).toContain('registry unreachable');
+    expect(Object.keys(JSON.parse(localStore.getItem(PLACEHOLDERS_KEY) ?? '{}'))).toEqual(['later']);
+  });
+});

@@ -1,0 +1,262 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bridge } from '../../app/platform/client';
+import { StevorUtil } from '../../app/utils/StevorUtil';
+import {
+  configure,
+  type EngineError,
+  imagePath,
+  query,
+  request,
+  segment,
+  stream,
+} from '../../app/utils/stevor/engineClient';
+import { startEngine } from '../../sim/engine/server';
+import { startTestHost } from '../support/testHost';
+import { type EngineSetup, engineSetup, makeCertificates, until } from './support';
+
+async function failure(p: Promise<unknown>): Promise<EngineError> {
+  try {
+    await p;
+  } catch (err) {
+    return err as EngineError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('engine client over the Unix socket', () => {
+  let s: EngineSetup;
+  beforeAll(async () => {
+    s = await engineSetup({ seed: 'demo' });
+    StevorUtil.setup('localhost');
+  });
+  afterAll(() => s.dispose());
+  afterEach(() => s.engine.control.reset());
+
+  it('answers with the parsed JSON body', async () => {
+    const list = await request<{ Names: string[] }[]>('GET', `/containers/json${query({ all: true })}`);
+    expect(list.map((c) => c.Names[0]).sort()).toEqual(['/cache', '/db', '/hello-web', '/scratchpad']);
+  });
+
+  it.each([
+    [
+      'GET',
+      '/containers/nope/json',
+      'container',
+      undefined,
+      404,
+      'no such container - No such container: nope',
+    ],
+    ['GET', '/images/nope:1/json', 'image', undefined, 404, 'no such image - No such image: nope:1'],
+    ['POST', '/networks/nope/connect', 'network', undefined, 404, 'no such network - network nope not found'],
+    ['POST', '/containers/cache/start', 'container', 'start', 304, 'container already started - '],
+    ['POST', '/containers/db/stop?t=5', 'container', 'stop', 304, 'container already stopped - '],
+    [
+      'POST',
+      '/containers/db/kill',
+      'container',
+      undefined,
+      409,
+      'conflict - Cannot kill container: db: Container',
+    ],
+  ] as const)('%s %s fails with the engine form', async (method, path, kind, op, status, text) => {
+    const err = await failure(
+      request(method, path, { kind, op, body: kind === 'network' ? { Container: 'db' } : undefined }),
+    );
+    expect(err.statusCode).toBe(status);
+    expect(err.message.startsWith(`HTTP code is ${status} which indicates error: ${text}`)).toBe(true);
+    if (status !== 304) expect(err.json).toEqual({ message: expect.any(String) });
+  });
+
+  it('uses a body that is not JSON as text, and 500 reads "server error"', async () => {
+    s.engine.control.fail('version', { status: 500, raw: 'engine on fire\n' });
+    const err = await failure(request('GET', '/version'));
+    expect(err.message).toBe('HTTP code is 500 which indicates error: server error - engine on fire');
+    expect(err.json).toBe('engine on fire\n');
+  });
+
+  it('names other statuses "unexpected"', async () => {
+    s.engine.control.fail('version', { status: 418, body: { message: 'teapot' } });
+    const err = await failure(request('GET', '/version'));
+    expect(err.message).toBe('HTTP code is 418 which indicates error: unexpected - teapot');
+  });
+
+  it('gives a reply that is not JSON as text, and an empty one as null', async () => {
+    s.engine.control.fail('version', { status: 200, raw: 'not json' });
+    await expect(request('GET', '/version')).resolves.toBe('not json');
+    await expect(request('POST', '/containers/db/start', { kind: 'container' })).resolves.toBeNull();
+  });
+
+  it.each([
+    ['reset', 'ECONNRESET'],
+    ['truncate', 'ECONNRESET'],
+  ] as const)('a %s connection is a transport error without status', async (how, code) => {
+    s.engine.control.fail('inspect container', how);
+    const err = await failure(request('GET', '/containers/db/json'));
+    expect(err.statusCode).toBeUndefined();
+    expect(err.code).toBe(code);
+    expect(err.message).toContain(code);
+  });
+
+  it('times out with ETIMEDOUT', async () => {
+    s.engine.control.delay('version', 500);
+    const err = await failure(request('GET', '/version', { timeout: 50 }));
+    expect(err.code).toBe('ETIMEDOUT');
+    expect(err.message).toContain('ETIMEDOUT');
+    expect(err.statusCode).toBeUndefined();
+  });
+
+  it('reads a reply split into single bytes whole', async () => {
+    s.engine.control.split(1);
+    const record = await request<{ Name: string }>('GET', `/containers/${segment('hello-web')}/json`);
+    expect(record.Name).toBe('/hello-web');
+  });
+
+  it('addresses images by reference with their "/" kept', async () => {
+    expect(imagePath('corvalent/hello-web:latest')).toBe('corvalent/hello-web:latest');
+    expect(segment('a b/c?d#e')).toBe('a%20b%2Fc%3Fd%23e');
+    const image = await request<{ RepoTags: string[] }>(
+      'GET',
+      `/images/${imagePath('corvalent/hello-web:latest')}/json`,
+    );
+    expect(image.RepoTags).toContain('corvalent/hello-web:latest');
+  });
+
+  it('sends names with odd characters as one segment', async () => {
+    await request('GET', `/containers/${segment('../version')}/json`, { kind: 'container' }).catch(() => {});
+    expect(s.engine.control.log.at(-1)).toMatchObject({
+      route: 'inspect container',
+      path: '/containers/..%2Fversion/json',
+    });
+  });
+
+  it('streams until closed, and the engine sees the close', async () => {
+    const bytes: number[] = [];
+    const events = stream('GET', '/events');
+    let opened = false;
+    events.onOpen(() => {
+      opened = true;
+    });
+    events.onData((b) => bytes.push(b.length));
+    await until(() => opened, 'stream open');
+    s.engine.state.imageEvent('tag', 'sha256:x', 'x:1');
+    await until(() => bytes.length > 0, 'event bytes');
+    events.close();
+    await until(() => s.engine.state.events.listenerCount('event') === 0, 'engine-side close');
+  });
+
+  it('turns a failed streamed reply into an error carrying its body', async () => {
+    const errors: EngineError[] = [];
+    stream('GET', '/containers/nope/logs?follow=1', { kind: 'container' }).onError((e) => errors.push(e));
+    await until(() => errors.length === 1, 'stream error');
+    expect(errors[0].statusCode).toBe(404);
+    expect(errors[0].message).toBe(
+      'HTTP code is 404 which indicates error: no such container - No such container: nope',
+    );
+  });
+});
+
+describe('engine client without an engine', () => {
+  it('keeps the system code word and has no status', async () => {
+    const host = startTestHost({ env: { STEVOR_HOST: 'unix:///nonexistent/stevor.sock' } });
+    try {
+      StevorUtil.setup('localhost');
+      const err = await failure(request('GET', '/version'));
+      expect(err.code).toBe('ENOENT');
+      expect(err.message).toContain('ENOENT');
+      expect(err.statusCode).toBeUndefined();
+    } finally {
+      configure(null);
+      host.dispose();
+    }
+  });
+
+  it('refuses requests before setup', async () => {
+    const host = startTestHost();
+    try {
+      configure(null);
+      const err = await failure(request('GET', '/version'));
+      expect(err.code).toBe('ENOTCONN');
+    } finally {
+      host.dispose();
+    }
+  });
+});
+
+describe('engine client over TLS', () => {
+  const certs = makeCertificates();
+  let engine: Awaited<ReturnType<typeof startEngine>>;
+  beforeAll(async () => {
+    engine = await startEngine({
+      webPages: false,
+      tls: { port: 0, ca: certs.ca, cert: certs.serverCert, key: certs.serverKey },
+    });
+  });
+  afterAll(async () => {
+    configure(null);
+    await engine.close();
+    rmSync(certs.dir, { recursive: true, force: true });
+  });
+
+  const tlsEnv = (dir: string) => ({
+    STEVOR_HOST: `tcp://127.0.0.1:${engine.port}`,
+    STEVOR_TLS_VERIFY: '1',
+    STEVOR_CERT_PATH: dir,
+  });
+
+  it('presents the client certificate and verifies the engine against the CA', async () => {
+    const host = startTestHost({ env: tlsEnv(certs.dir) });
+    try {
+      StevorUtil.setup('localhost');
+      await expect(StevorUtil.version()).resolves.toBe('25.1.0');
+    } finally {
+      host.dispose();
+    }
+  });
+
+  it('rejects an engine whose certificate the CA did not sign', async () => {
+    const other = makeCertificates();
+    const host = startTestHost({ env: tlsEnv(other.dir) });
+    try {
+      StevorUtil.setup('localhost');
+      const err = await failure(request('GET', '/version'));
+      expect(err.statusCode).toBeUndefined();
+      expect(typeof err.code).toBe('string');
+    } finally {
+      host.dispose();
+      rmSync(other.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('connects to a machine address on port 2376 with the machine folder below home', () => {
+    const host = startTestHost({
+      boot: { home: '/nonexistent-home' },
+      env: { STEVOR_HOST: '', STEVOR_CERT_PATH: '' },
+    });
+    try {
+      expect(() => StevorUtil.setup('192.168.99.100', 'default')).toThrow(
+        'Certificate directory does not exist',
+      );
+    } finally {
+      host.dispose();
+    }
+  });
+
+  it('fails setup with the file error when a certificate file is missing', () => {
+    const dir = makeCertificates().dir;
+    rmSync(join(dir, 'key.pem'));
+    const host = startTestHost({ env: { STEVOR_HOST: '', STEVOR_CERT_PATH: dir } });
+    try {
+      expect(() => StevorUtil.setup('192.168.99.100', 'default')).toThrow(/ENOENT.*key\.pem/);
+    } finally {
+      host.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('rejects a falsy address', () => {
+    expect(() => StevorUtil.setup('')).toThrow('Falsy ip or name passed to stevor client setup');
+    expect(bridge.installed).toBe(true);
+  });
+});
