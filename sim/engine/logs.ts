@@ -1,10 +1,50 @@
 /**
- * The stand-in engine's container logs (`GET /containers/{name}/logs`). A
- * first, plain version (raw text, no framing): the container-operations work
- * replaces it with framed output for containers without a terminal.
+ * The stand-in engine's container logs (`GET /containers/{name}/logs`).
+ * Containers created with a terminal get raw text; the others get the
+ * engine's frames: an 8-byte header (stream 1 or 2, three zero bytes, the
+ * payload length big-endian) before each payload. With `follow` the reply
+ * stays open, carrying new output until the container stops or the client
+ * goes away. Output written in one tick leaves in one write, as an engine
+ * flushes its buffer.
+ *
+ * `logOptions` lets a test cut payloads into frames of at most N bytes (so a
+ * UTF-8 character may straddle two frames); `startOutput` makes a container
+ * print at a chosen rate.
  */
 import { flag, type RouteContext, sendError, startStream, writeChunked } from './http';
-import type { OutputLine, SimContainer } from './model';
+import type { EngineModel, OutputLine, SimContainer } from './model';
+
+export interface LogOptions {
+  /** The most payload bytes per frame; longer output is cut into several frames. */
+  maxFramePayload?: number;
+}
+
+const options = new WeakMap<EngineModel, LogOptions>();
+
+export function logOptions(model: EngineModel, value: LogOptions): void {
+  options.set(model, value);
+}
+
+/** One frame: header then payload. */
+export function frame(stream: number, payload: Buffer): Buffer {
+  const header = Buffer.alloc(8);
+  header[0] = stream;
+  header.writeUInt32BE(payload.length, 4);
+  return Buffer.concat([header, payload]);
+}
+
+function encode(lines: OutputLine[], framed: boolean, stamps: boolean, maxPayload: number): Buffer {
+  const text = (line: OutputLine) => (stamps ? `${line.time} ${line.text}` : line.text);
+  if (!framed) return Buffer.from(lines.map(text).join(''), 'utf8');
+  const parts: Buffer[] = [];
+  for (const line of lines) {
+    const payload = Buffer.from(text(line), 'utf8');
+    for (let at = 0; at < payload.length; at += maxPayload) {
+      parts.push(frame(line.stream, payload.subarray(at, at + maxPayload)));
+    }
+  }
+  return Buffer.concat(parts);
+}
 
 export async function handleLogs(ctx: RouteContext): Promise<void> {
   let container: SimContainer;
@@ -14,22 +54,40 @@ export async function handleLogs(ctx: RouteContext): Promise<void> {
     await sendError(ctx, err);
     return;
   }
+  const framed = container.record.Config.Tty !== true;
   const stamps = flag(ctx.url, 'timestamps');
   const tailText = ctx.url.searchParams.get('tail') ?? 'all';
-  const tail = tailText === 'all' ? Number.POSITIVE_INFINITY : Number(tailText) || 0;
-  const text = (line: OutputLine) => (stamps ? `${line.time} ${line.text}` : line.text);
-  startStream(ctx, 'text/plain; charset=utf-8');
+  const tail = tailText === 'all' ? Number.POSITIVE_INFINITY : Math.max(0, Number(tailText) || 0);
+  const maxPayload = Math.max(1, options.get(ctx.model)?.maxFramePayload ?? Number.POSITIVE_INFINITY);
+  const bytes = (lines: OutputLine[]) => encode(lines, framed, stamps, maxPayload);
+
+  startStream(ctx, framed ? 'application/vnd.docker.raw-stream' : 'text/plain; charset=utf-8');
   const lines = tail === 0 ? [] : container.output.slice(-tail);
-  if (lines.length) await writeChunked(ctx, lines.map(text).join(''));
+  let chain = lines.length ? writeChunked(ctx, bytes(lines)) : Promise.resolve();
   if (!flag(ctx.url, 'follow') || !container.record.State.Running) {
+    await chain;
     ctx.res.end();
     return;
   }
+
+  let pending: OutputLine[] = [];
+  const flush = () => {
+    const batch = pending;
+    pending = [];
+    if (batch.length === 0 || ctx.res.destroyed) return;
+    const data = bytes(batch);
+    if (ctx.control.splitting()) chain = chain.then(() => writeChunked(ctx, data));
+    else chain = chain.then(() => writeWithBackpressure(ctx, data));
+  };
   const onOutput = (c: SimContainer, line: OutputLine) => {
-    if (c === container) ctx.res.write(text(line));
+    if (c !== container) return;
+    pending.push(line);
+    if (pending.length === 1) setImmediate(flush);
   };
   const onExit = (c: SimContainer) => {
-    if (c === container) ctx.res.end();
+    if (c !== container) return;
+    flush();
+    void chain.then(() => ctx.res.end());
   };
   ctx.model.outputs.on('output', onOutput);
   ctx.model.outputs.on('exit', onExit);
@@ -37,4 +95,63 @@ export async function handleLogs(ctx: RouteContext): Promise<void> {
     ctx.model.outputs.off('output', onOutput);
     ctx.model.outputs.off('exit', onExit);
   });
+}
+
+function writeWithBackpressure(ctx: RouteContext, data: Buffer): Promise<void> {
+  if (ctx.res.destroyed) return Promise.resolve();
+  if (ctx.res.write(data)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      ctx.res.off('drain', done);
+      ctx.res.off('close', done);
+      resolve();
+    };
+    ctx.res.on('drain', done);
+    ctx.res.on('close', done);
+  });
+}
+
+export interface OutputRate {
+  linesPerSecond: number;
+  /** Stops by itself after this long; runs until stopped when absent. */
+  durationMs?: number;
+  /** The text of line n (from 1); a numbered line by default. */
+  text?: (n: number) => string;
+  stream?: 1 | 2;
+}
+
+/**
+ * Makes a container print at a steady rate (in bursts every 10 ms, as a busy
+ * process does). Returns a function that stops it; resolves `done` when over.
+ */
+export function startOutput(
+  model: EngineModel,
+  container: SimContainer,
+  rate: OutputRate,
+): { stop: () => void; done: Promise<number> } {
+  const tick = 10;
+  const started = Date.now();
+  let printed = 0;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let resolve: (n: number) => void = () => {};
+  const done = new Promise<number>((r) => {
+    resolve = r;
+  });
+  const text = rate.text ?? ((n: number) => `line ${n} of ${container.record.Name.slice(1)}`);
+  const stop = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+    resolve(printed);
+  };
+  timer = setInterval(() => {
+    const elapsed = Date.now() - started;
+    const until = rate.durationMs === undefined ? elapsed : Math.min(elapsed, rate.durationMs);
+    const due = Math.floor((rate.linesPerSecond * until) / 1000);
+    while (printed < due) {
+      printed++;
+      model.print(container, text(printed), rate.stream ?? 1);
+    }
+    if (rate.durationMs !== undefined && elapsed >= rate.durationMs) stop();
+  }, tick);
+  return { stop, done };
 }

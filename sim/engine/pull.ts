@@ -1,42 +1,259 @@
 /**
- * The stand-in engine's image pull (`POST /images/create`). A first, plain
- * version: the container-operations work replaces it with configurable
- * layers, speeds, waiting and errors.
+ * The stand-in engine's image pull (`POST /images/create`). It answers the
+ * way engines do: a 200 stream of newline-framed JSON messages: layers
+ * announced (or "Already exists" for layers some local image holds),
+ * downloads interleaved three at a time with "Downloading" progress,
+ * extraction, digest and status. A layer that another pull is fetching at
+ * the same moment gives "Layer already being pulled by another client" and
+ * waits for it. Failures during the pull arrive inside the stream.
+ *
+ * Tests choose the behaviour per reference with `scriptPull`: speed (how
+ * many progress messages per layer and the pause between them), layers to
+ * treat as held, forced waiting, an error after some messages, a refusal
+ * before the stream starts, and a gate that holds the pull before its end.
  */
-import { type RouteContext, startStream, writeChunked } from './http';
+import { type RouteContext, sendJson, startStream, writeChunked } from './http';
+import type { EngineModel } from './model';
+
+export interface PullScript {
+  /** "Downloading" messages per layer (at least 1). Default 4. */
+  steps?: number;
+  /** Pause between progress messages, ms. Default 1; 0 sends them back to back. */
+  intervalMs?: number;
+  /** Layers downloaded at the same time. Default 3. */
+  concurrency?: number;
+  /** Layer ids to answer as "Already exists". */
+  held?: string[];
+  /** The first this many layers are reported as being pulled by another client, for `blockedMs`, before they download. */
+  blockedLayers?: number;
+  blockedMs?: number;
+  /** After this many messages an error message is sent and the stream ends. */
+  errorAfter?: number;
+  /** The error's text. */
+  error?: string;
+  /** Refuse the pull before any stream: this status and message. */
+  refuse?: { status: number; message: string };
+  /** The last "Downloading" message of each layer stops this many bytes short of its total. */
+  shortBy?: number;
+  /** The pull waits for this before its last messages (and before the image exists). */
+  gate?: Promise<void>;
+}
+
+const scripts = new WeakMap<EngineModel, Map<string, PullScript>>();
+/** The `X-Registry-Auth` of each pull, decoded, in order (tests check what the client sent). */
+const auths = new WeakMap<EngineModel, (Record<string, unknown> | null)[]>();
+
+/** The registry credentials the pulls carried so far (null for a pull without any). */
+export function pullCredentials(model: EngineModel): (Record<string, unknown> | null)[] {
+  let list = auths.get(model);
+  if (!list) {
+    list = [];
+    auths.set(model, list);
+  }
+  return list;
+}
+
+function decodeAuth(header: string | string[] | undefined): Record<string, unknown> | null {
+  if (typeof header !== 'string' || header.length === 0) return null;
+  try {
+    const value = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as unknown;
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : { invalid: header };
+  } catch {
+    return { invalid: header };
+  }
+}
+/** Layer ids being downloaded right now, with what resolves when each is done. */
+const inFlight = new WeakMap<EngineModel, Map<string, Promise<void>>>();
+
+function withTag(reference: string): string {
+  const slash = reference.lastIndexOf('/');
+  return reference.lastIndexOf(':') > slash ? reference : `${reference}:latest`;
+}
+
+/** Sets how pulls of `reference` behave (replacing any earlier script); null removes it. */
+export function scriptPull(model: EngineModel, reference: string, script: PullScript | null): void {
+  let map = scripts.get(model);
+  if (!map) {
+    map = new Map();
+    scripts.set(model, map);
+  }
+  if (script) map.set(withTag(reference), script);
+  else map.delete(withTag(reference));
+}
+
+function flights(model: EngineModel): Map<string, Promise<void>> {
+  let map = inFlight.get(model);
+  if (!map) {
+    map = new Map();
+    inFlight.set(model, map);
+  }
+  return map;
+}
+
+function heldLayers(model: EngineModel): Set<string> {
+  const held = new Set<string>();
+  for (const image of model.images.values()) for (const layer of image.layers ?? []) held.add(layer.id);
+  return held;
+}
+
+function sleep(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((r) => setTimeout(r, ms)) : new Promise((r) => setImmediate(r));
+}
+
+function bar(current: number, total: number): string {
+  const width = 50;
+  const done = total > 0 ? Math.min(width, Math.floor((width * current) / total)) : 0;
+  const mb = (n: number) => `${(n / 1_000_000).toFixed(3)}MB`;
+  return `[${'='.repeat(Math.max(0, done - 1))}>${' '.repeat(width - done)}] ${mb(current)}/${mb(total)}`;
+}
+
+class StreamEnded extends Error {}
 
 export async function handlePull(ctx: RouteContext): Promise<void> {
   const repository = ctx.url.searchParams.get('fromImage') ?? '';
   const tag = ctx.url.searchParams.get('tag') || 'latest';
   const reference = `${repository}:${tag}`;
+  const script = scripts.get(ctx.model)?.get(reference) ?? {};
+  pullCredentials(ctx.model).push(decodeAuth(ctx.req.headers['x-registry-auth']));
+  if (script.refuse) {
+    await sendJson(ctx, script.refuse.status, { message: script.refuse.message });
+    return;
+  }
+  if (!repository) {
+    await sendJson(ctx, 400, { message: 'invalid reference format' });
+    return;
+  }
   startStream(ctx, 'application/json');
-  const send = (message: unknown) => writeChunked(ctx, `${JSON.stringify(message)}\n`);
+  let sent = 0;
+  let ended = false;
+  let chain = Promise.resolve();
+  const send = (message: Record<string, unknown>): Promise<void> => {
+    if (ended || ctx.res.destroyed) return Promise.reject(new StreamEnded());
+    if (script.errorAfter !== undefined && sent >= script.errorAfter) {
+      ended = true;
+      const text = script.error ?? `unexpected EOF while pulling ${reference}`;
+      chain = chain.then(() =>
+        writeChunked(ctx, `${JSON.stringify({ errorDetail: { message: text }, error: text })}\n`),
+      );
+      return chain.then(() => {
+        throw new StreamEnded();
+      });
+    }
+    sent++;
+    chain = chain.then(() => writeChunked(ctx, `${JSON.stringify(message)}\n`));
+    return chain;
+  };
+
+  try {
+    await pullLayers(ctx, reference, repository, tag, script, send);
+  } catch (err) {
+    if (!(err instanceof StreamEnded)) throw err;
+  }
+  await chain.catch(() => undefined);
+  if (!ctx.res.destroyed) ctx.res.end();
+}
+
+async function pullLayers(
+  ctx: RouteContext,
+  reference: string,
+  repository: string,
+  tag: string,
+  script: PullScript,
+  send: (message: Record<string, unknown>) => Promise<void>,
+): Promise<void> {
   const known = ctx.model.registry.get(reference);
-  const held = [...ctx.model.images.values()].some((i) => i.RepoTags?.includes(reference));
-  if (!known && !held) {
+  const heldImage = [...ctx.model.images.values()].some((i) => i.RepoTags?.includes(reference));
+  if (!known && !heldImage) {
+    await send({ status: `Pulling from ${repository}`, id: tag });
     const text = `manifest for ${reference} not found: manifest unknown: manifest unknown`;
     await send({ errorDetail: { message: text }, error: text });
-    ctx.res.end();
     return;
   }
   await send({ status: `Pulling from ${repository}`, id: tag });
-  if (known && !held) {
-    for (const layer of known.layers)
-      await send({ status: 'Pulling fs layer', progressDetail: {}, id: layer.id });
-    for (const layer of known.layers) {
+  if (!known || heldImage) {
+    await script.gate;
+    await send({ status: `Digest: sha256:${'0'.repeat(64)}` });
+    await send({ status: `Status: Image is up to date for ${reference}` });
+    ctx.model.imageEvent('pull', reference);
+    return;
+  }
+
+  const held = heldLayers(ctx.model);
+  for (const id of script.held ?? []) held.add(id);
+  const fresh = known.layers.filter((l) => !held.has(l.id));
+  for (const layer of known.layers) {
+    if (held.has(layer.id)) await send({ status: 'Already exists', progressDetail: {}, id: layer.id });
+    else await send({ status: 'Pulling fs layer', progressDetail: {}, id: layer.id });
+  }
+  const concurrency = Math.max(1, script.concurrency ?? 3);
+  for (const layer of fresh.slice(concurrency))
+    await send({ status: 'Waiting', progressDetail: {}, id: layer.id });
+
+  const steps = Math.max(1, script.steps ?? 4);
+  const interval = script.intervalMs ?? 1;
+  const shortBy = Math.max(0, script.shortBy ?? 0);
+  const flying = flights(ctx.model);
+
+  const download = async (layer: { id: string; size: number }, index: number) => {
+    const other = flying.get(layer.id);
+    if (other || index < (script.blockedLayers ?? 0)) {
       await send({
-        status: 'Downloading',
-        progressDetail: { current: layer.size, total: layer.size },
+        status: 'Layer already being pulled by another client. Waiting.',
+        progressDetail: {},
         id: layer.id,
       });
-      await send({ status: 'Pull complete', progressDetail: {}, id: layer.id });
+      await (other ?? sleep(script.blockedMs ?? 20));
+      await send({ status: 'Download complete', progressDetail: {}, id: layer.id });
+      return;
     }
-    const image = ctx.model.addImage([reference], known.Config);
-    await send({ status: `Digest: ${image.Id}` });
-    await send({ status: `Status: Downloaded newer image for ${reference}` });
-  } else {
-    await send({ status: `Status: Image is up to date for ${reference}` });
+    let finish = () => {};
+    flying.set(
+      layer.id,
+      new Promise<void>((r) => {
+        finish = r;
+      }),
+    );
+    try {
+      for (let step = 1; step <= steps; step++) {
+        const last = step === steps;
+        const current = last ? Math.max(0, layer.size - shortBy) : Math.floor((layer.size * step) / steps);
+        await send({
+          status: 'Downloading',
+          progressDetail: { current, total: layer.size },
+          progress: bar(current, layer.size),
+          id: layer.id,
+        });
+        if (interval > 0 || step % 50 === 0) await sleep(interval);
+      }
+      await send({ status: 'Verifying Checksum', progressDetail: {}, id: layer.id });
+      await send({ status: 'Download complete', progressDetail: {}, id: layer.id });
+    } finally {
+      flying.delete(layer.id);
+      finish();
+    }
+  };
+
+  // Three downloads at a time, their messages interleaved as the engine's are.
+  let next = 0;
+  const worker = async () => {
+    while (next < fresh.length) {
+      const index = next++;
+      await download(fresh[index], index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, fresh.length) }, worker));
+
+  for (const layer of fresh) {
+    await send({
+      status: 'Extracting',
+      progressDetail: { current: layer.size, total: layer.size },
+      id: layer.id,
+    });
+    await send({ status: 'Pull complete', progressDetail: {}, id: layer.id });
   }
+  await script.gate;
+  const image = ctx.model.addImage([reference], known.Config, { layers: known.layers });
+  await send({ status: `Digest: ${image.Id}` });
+  await send({ status: `Status: Downloaded newer image for ${reference}` });
   ctx.model.imageEvent('pull', reference);
-  ctx.res.end();
 }

@@ -64,8 +64,17 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * Shows a failure on the container's home tab. Most failures are followed by
+ * a reload whose fresh records carry no error, so the error is kept on the
+ * container until the user acts on it again.
+ */
 function fail(name: string, what: string, err: unknown): void {
   console.error(`${what} of ${name} failed:`, messageOf(err));
+  const record = ContainerStore.getState().containers[name];
+  if (record && typeof record.Id === 'string' && !Object.hasOwn(state.placeholders, name)) {
+    keepErrorOn(name, record.Id, err as ContainerError);
+  }
   ContainerServerActions.error({ name, error: err as ContainerError });
 }
 

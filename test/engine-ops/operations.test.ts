@@ -1,0 +1,377 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ContainerActions } from '../../app/actions/ContainerActions';
+import { localStore } from '../../app/platform/storage';
+import { NetworkStore } from '../../app/stores/NetworkStore';
+import type { ContainerError, ProgressColumn } from '../../app/types/engine';
+import { StevorUtil } from '../../app/utils/StevorUtil';
+import { credentialSource } from '../../app/utils/stevor/registryAuth';
+import { state } from '../../app/utils/stevor/state';
+import { pullCredentials, scriptPull } from '../../sim/engine/pull';
+import { engineRecord, type OpsSetup, opsSetup, settle, settled, stores, until } from './support';
+
+const layers = (n: number, size = 1000) => Array.from({ length: n }, (_, i) => ({ id: `layer${i}`, size }));
+const statusOf = (e: ContainerError | undefined) =>
+  typeof e === 'object' && e && 'statusCode' in e ? e.statusCode : undefined;
+const messageOf = (e: ContainerError | undefined) => (typeof e === 'string' ? e : e?.message);
+
+let s: OpsSetup;
+beforeEach(async () => {
+  s = await opsSetup();
+});
+afterEach(async () => {
+  credentialSource.read = originalRead;
+  await s.dispose();
+});
+const originalRead = credentialSource.read;
+
+/** A check that holds once the engine has listed the containers again after this call. */
+function reloaded(): () => boolean {
+  const seen = s.engine.control.counts['list containers'] ?? 0;
+  return () => (s.engine.control.counts['list containers'] ?? 0) > seen;
+}
+
+describe('run', () => {
+  it('pulls with four-column progress, then creates and starts the container in place of the placeholder', async () => {
+    s.engine.state.publish('corvalent/ten:1', { ExposedPorts: { '80/tcp': {} }, Cmd: ['serve'] }, layers(10));
+    scriptPull(s.engine.state, 'corvalent/ten:1', { steps: 5, intervalMs: 2 });
+    const plans: number[][] = [];
+    const listener = () => {
+      const progress = stores.containers().ten?.Progress?.progress;
+      if (progress) plans.push(progress.map((c: ProgressColumn) => c.nbLayers));
+    };
+    const { ContainerStore } = await import('../../app/stores/ContainerStore');
+    ContainerStore.listen(listener);
+
+    ContainerActions.run('ten', 'corvalent/ten', '1', 'bridge');
+    // The store holds the placeholder before run returns, and it is saved.
+    expect(stores.containers().ten).toMatchObject({
+      Image: 'corvalent/ten:1',
+      State: { Downloading: true },
+      Tty: true,
+    });
+    expect(Object.keys(JSON.parse(localStore.getItem('placeholders') ?? '{}'))).toEqual(['ten']);
+
+    await until(() => engineRecord(s, 'ten')?.State?.Running === true, 'the container to run');
+    await until(() => settled('ten'), 'the engine record in the store');
+    ContainerStore.unlisten(listener);
+
+    expect(plans.at(-1)).toEqual([3, 3, 2, 2]);
+    const record = stores.containers().ten;
+    expect(record.Progress).toBeUndefined();
+    expect(record.Image).toMatch(/^sha256:/);
+    expect(state.placeholders).toEqual({});
+    expect(JSON.parse(localStore.getItem('placeholders') ?? '{}')).toEqual({});
+    const made = engineRecord(s, 'ten');
+    expect(made?.HostConfig?.PublishAllPorts).toBe(true);
+    expect(made?.Config).toMatchObject({
+      Image: 'corvalent/ten:1',
+      Cmd: ['serve'],
+      Tty: true,
+      OpenStdin: true,
+    });
+    expect(pullCredentials(s.engine.state)).toEqual([null]);
+  });
+
+  it('uses "latest" without a tag, and sends stored hub credentials URL-safe', async () => {
+    s.engine.state.publish('busybox:latest', { Cmd: ['sh'] }, layers(1));
+    credentialSource.read = async () => ({ username: 'ann', password: 'p:?>w~' });
+    ContainerActions.run('box', 'busybox', '', 'bridge');
+    await until(() => settled('box'), 'box');
+    expect(engineRecord(s, 'box')?.Config?.Image).toBe('busybox:latest');
+    expect(pullCredentials(s.engine.state)).toEqual([{ username: 'ann', password: 'p:?>w~', auth: '' }]);
+  });
+
+  it('creates at once from a local image, without a pull; "sh" when the image names no command', async () => {
+    ContainerActions.run('bare', 'bare', '1', 'side', true);
+    await until(() => settled('bare'), 'bare');
+    expect(s.engine.control.counts['pull image']).toBeUndefined();
+    const made = engineRecord(s, 'bare');
+    expect(made?.Config?.Cmd).toEqual(['sh']);
+    expect(Object.keys(made?.NetworkSettings?.Networks ?? {})).toEqual(['side']);
+    ContainerActions.run('entry', 'entry', '1', 'bridge', true);
+    await until(() => settled('entry'), 'entry');
+    expect(engineRecord(s, 'entry')?.Config?.Cmd).toBeNull();
+  });
+
+  it.each([
+    [
+      'an error inside the stream',
+      { errorAfter: 3, error: 'unauthorized: access denied' },
+      'unauthorized: access denied',
+      undefined,
+    ],
+    [
+      'a pull that cannot start',
+      { refuse: { status: 500, message: 'registry down' } },
+      'HTTP code is 500 which indicates error: server error - registry down',
+      500,
+    ],
+  ])('leaves the placeholder with the error after %s', async (_what, script, message, status) => {
+    s.engine.state.publish('bad:1', {}, layers(4));
+    scriptPull(s.engine.state, 'bad:1', script);
+    ContainerActions.run('bad', 'bad', '1', 'bridge');
+    await until(() => stores.containers().bad?.Error !== undefined, 'the error');
+    const record = stores.containers().bad;
+    expect(messageOf(record.Error)).toBe(message);
+    expect(statusOf(record.Error)).toBe(status);
+    await settle();
+    expect(stores.containers().bad?.State?.Downloading).toBe(true);
+    expect(Object.keys(state.placeholders)).toEqual(['bad']);
+    expect(engineRecord(s, 'bad')).toBeUndefined();
+  });
+
+  it('shows a pull blocked by another client as waiting', async () => {
+    s.engine.state.publish('shared:1', {}, layers(2));
+    scriptPull(s.engine.state, 'shared:1', { blockedLayers: 1, blockedMs: 30 });
+    ContainerActions.run('shared', 'shared', '1', 'bridge');
+    await until(() => stores.containers().shared?.State?.Waiting === true, 'waiting');
+    await until(() => settled('shared'), 'shared');
+  });
+
+  it('creates nothing when the pending container is removed during its pull', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    s.engine.state.publish('slow:1', {}, layers(4));
+    scriptPull(s.engine.state, 'slow:1', { gate });
+    ContainerActions.run('slow', 'slow', '1', 'bridge');
+    await until(() => stores.containers().slow?.Progress !== undefined, 'progress');
+    ContainerActions.destroy('slow');
+    expect(stores.containers().slow).toBeUndefined();
+    expect(JSON.parse(localStore.getItem('placeholders') ?? '{}')).toEqual({});
+    release();
+    await until(
+      () => [...s.engine.state.images.values()].some((i) => i.RepoTags?.includes('slow:1')),
+      'the pull to end',
+    );
+    await settle(40);
+    expect(engineRecord(s, 'slow')).toBeUndefined();
+    expect(stores.containers().slow).toBeUndefined();
+    expect(s.engine.control.counts['create container']).toBeUndefined();
+  });
+});
+
+describe('changes re-create the container', () => {
+  it('leaves a stopped container running with its new environment, keeping user ports', async () => {
+    const before = engineRecord(s, 'stopped');
+    ContainerActions.update('stopped', {
+      Env: ['A=2', 'B=x=y'],
+      HostConfig: { PortBindings: { '80/tcp': [{ HostPort: '18080' }] } },
+    });
+    expect(stores.containers().stopped.State?.Updating).toBe(true);
+    await until(() => settled('stopped') && engineRecord(s, 'stopped')?.Id !== before?.Id, 're-creation');
+    const made = engineRecord(s, 'stopped');
+    expect(made?.State?.Running).toBe(true);
+    expect(made?.Config?.Env).toContain('B=x=y');
+    expect(made?.Config?.Env).not.toContain('A=1');
+    expect(made?.NetworkSettings?.Ports?.['80/tcp']).toEqual([{ HostIp: '0.0.0.0', HostPort: '18080' }]);
+    expect(stores.containers().stopped.Error).toBeUndefined();
+  });
+
+  it.each([
+    ['running', true],
+    ['stopped', false],
+  ])(
+    'restores a %s container as it was when the engine refuses the new one, showing why',
+    async (name, running) => {
+      const before = engineRecord(s, name);
+      s.engine.control.fail(
+        'create container',
+        { status: 400, body: { message: 'invalid port specification: "x"' } },
+        1,
+      );
+      ContainerActions.update(name, { Env: ['A=broken'] });
+      await until(() => (s.engine.control.counts['create container'] ?? 0) >= 2, 'the second create');
+      await until(() => settled(name) && stores.containers()[name]?.Id !== before?.Id, 'the restored record');
+      const restored = engineRecord(s, name);
+      expect(restored?.Config?.Env).toContain('A=1');
+      expect(restored?.Config?.Env).not.toContain('A=broken');
+      expect(restored?.State?.Running).toBe(running);
+      // The refusal stays on the home tab, across the events and reloads that follow.
+      StevorUtil.refresh();
+      await settle(40);
+      const record = stores.containers()[name];
+      expect(record.Id).toBe(restored?.Id);
+      expect(statusOf(record.Error)).toBe(400);
+      expect(messageOf(record.Error)).toContain('invalid port specification');
+    },
+  );
+
+  it('creates the container anew when it disappears during the re-creation', async () => {
+    s.engine.control.delay('GET /images/web:1/json', 50, 1);
+    ContainerActions.update('running', { Env: ['A=3'] });
+    await until(
+      () => s.engine.control.log.some((r) => r.path === '/images/web:1/json'),
+      'the image inspection',
+    );
+    s.engine.state.remove('running', true);
+    await until(() => engineRecord(s, 'running')?.Config?.Env?.includes('A=3') === true, 'the new container');
+    await until(() => settled('running'), 'running');
+    expect(engineRecord(s, 'running')?.State?.Running).toBe(true);
+  });
+
+  it('restores nothing when the container went away by itself and the create fails', async () => {
+    s.engine.control.delay('GET /images/web:1/json', 50, 1);
+    s.engine.control.fail('create container', { status: 400, body: { message: 'nope' } }, 1);
+    ContainerActions.update('running', { Env: ['A=3'] });
+    await until(
+      () => s.engine.control.log.some((r) => r.path === '/images/web:1/json'),
+      'the image inspection',
+    );
+    s.engine.state.remove('running', true);
+    await until(() => stores.containers().running?.Error !== undefined, 'the error');
+    await settle(20);
+    expect(s.engine.control.counts['create container']).toBe(1);
+    expect(engineRecord(s, 'running')).toBeUndefined();
+  });
+
+  it('reports an inspection failure of the container to change', async () => {
+    ContainerActions.update('ghost', { Env: [] });
+    s.engine.state.remove('stopped', false);
+    const reload = reloaded();
+    StevorUtil.updateContainer('stopped', { Env: [] });
+    await until(reload, 'the reload');
+    expect(s.engine.control.counts['create container']).toBeUndefined();
+  });
+});
+
+describe('rename', () => {
+  it('moves the volume folder over an existing target folder and rewrites the mounts', async () => {
+    const oldSite = join(s.volumes('running'), 'site');
+    mkdirSync(oldSite, { recursive: true });
+    writeFileSync(join(oldSite, 'index.html'), 'mine');
+    mkdirSync(s.volumes('renamed'), { recursive: true });
+    writeFileSync(join(s.volumes('renamed'), 'stale.txt'), 'left over');
+    // Give the container a bound folder below its volume folder.
+    ContainerActions.update('running', { HostConfig: { Binds: [`${oldSite}:/usr/share/html`] } });
+    await until(
+      () =>
+        engineRecord(s, 'running')?.Mounts?.length === 1 &&
+        engineRecord(s, 'running')?.State?.Running === true,
+      'the bind',
+    );
+    await until(() => settled('running'), 'the store');
+
+    ContainerActions.rename('running', 'renamed');
+    expect(stores.containers().renamed?.State?.Updating).toBe(true);
+    const moved = () => engineRecord(s, 'renamed')?.Mounts?.[0]?.Source?.includes('/renamed/') === true;
+    await until(
+      () => moved() && engineRecord(s, 'renamed')?.State?.Running === true,
+      'the re-created container',
+    );
+    await until(() => settled('renamed') && stores.containers().running === undefined, 'the store');
+    const made = engineRecord(s, 'renamed');
+    const newSite = join(s.volumes('renamed'), 'site');
+    expect(made?.Mounts?.[0]).toMatchObject({ Source: newSite, Destination: '/usr/share/html' });
+    expect(made?.HostConfig?.Binds).toEqual([`${newSite}:/usr/share/html`]);
+    expect(made?.State?.Running).toBe(true);
+    expect(existsSync(join(newSite, 'index.html'))).toBe(true);
+    expect(existsSync(join(s.volumes('renamed'), 'stale.txt'))).toBe(false);
+    expect(existsSync(s.volumes('running'))).toBe(false);
+    expect(stores.containers().running).toBeUndefined();
+  });
+
+  it('keeps the container under its own name with the error when the new name is taken', async () => {
+    ContainerActions.rename('running', 'stopped');
+    await until(() => stores.containers().running?.Error !== undefined, 'the error under the old name');
+    await settle(20);
+    const record = stores.containers().running;
+    expect(statusOf(record.Error)).toBe(409);
+    expect(record.State?.Updating).toBeFalsy();
+    expect(stores.containers().stopped?.Id).toBe(engineRecord(s, 'stopped')?.Id);
+  });
+});
+
+describe('start, stop, restart', () => {
+  it.each([
+    ['restart of a stopped container', () => ContainerActions.restart('stopped'), 'stopped', true],
+    ['start of a running container', () => ContainerActions.start('running'), 'running', true],
+    ['stop of a stopped container', () => ContainerActions.stop('stopped'), 'stopped', false],
+    ['stop of a running container', () => ContainerActions.stop('running'), 'running', false],
+  ])('%s succeeds (304 counts as done)', async (_what, act, name, running) => {
+    act();
+    await until(() => engineRecord(s, name)?.State?.Running === running, 'the engine state');
+    await until(
+      () =>
+        stores.containers()[name]?.State?.Running === running && !stores.containers()[name]?.State?.Starting,
+      'the store',
+    );
+    expect(stores.containers()[name].Error).toBeUndefined();
+  });
+
+  it('shows a refused start as the container error', async () => {
+    s.engine.control.fail('start container', { status: 500, body: { message: 'no space left' } }, 1);
+    const reload = reloaded();
+    ContainerActions.start('stopped');
+    await until(() => stores.containers().stopped?.Error !== undefined, 'the error');
+    // The reload that follows brings a fresh record; the error stays on it.
+    await until(reload, 'the reload');
+    await settle(20);
+    expect(statusOf(stores.containers().stopped.Error)).toBe(500);
+    ContainerActions.start('stopped');
+    await until(() => stores.containers().stopped?.State?.Running === true, 'the start');
+    await settle(10);
+    expect(stores.containers().stopped.Error).toBeUndefined();
+  });
+});
+
+describe('remove', () => {
+  it('removes the container and only its folder directly below home', async () => {
+    mkdirSync(join(s.home, 'Corvalent', 'running'), { recursive: true });
+    mkdirSync(s.volumes('running'), { recursive: true });
+    ContainerActions.destroy('running');
+    await until(
+      () => stores.containers().running === undefined && !existsSync(join(s.home, 'Corvalent', 'running')),
+      'removal',
+    );
+    expect(engineRecord(s, 'running')).toBeUndefined();
+    expect(existsSync(s.volumes('running'))).toBe(true);
+  });
+
+  it('shows a refused removal on the container', async () => {
+    s.engine.control.fail('remove container', { status: 409, body: { message: 'removal in progress' } }, 1);
+    const reload = reloaded();
+    ContainerActions.destroy('stopped');
+    await until(() => stores.containers().stopped?.Error !== undefined, 'the error');
+    await until(reload, 'the reload');
+    await settle(20);
+    expect(statusOf(stores.containers().stopped.Error)).toBe(409);
+  });
+
+  it('removes an image by tag and reports the engine answer', async () => {
+    s.engine.state.addImage(['spare:1'], {});
+    StevorUtil.refresh();
+    await until(() => state.localImages.some((i) => i.RepoTags?.includes('spare:1')), 'the image list');
+    StevorUtil.removeImage('spare:1');
+    await until(
+      () => ![...s.engine.state.images.values()].some((i) => i.RepoTags?.includes('spare:1')),
+      'the removal',
+    );
+    expect(s.engine.control.counts['remove image']).toBe(1);
+  });
+});
+
+describe('networks', () => {
+  it('disconnects, connects, then refetches and clears the pending mark', async () => {
+    StevorUtil.updateContainerNetworks('running', ['side'], ['bridge']);
+    expect(NetworkStore.getState().pending).toBe(true);
+    await until(
+      () => Object.keys(stores.containers().running?.NetworkSettings?.Networks ?? {}).join() === 'side',
+      'the refetch',
+    );
+    expect(NetworkStore.getState().pending).toBe(false);
+  });
+
+  it('does not connect when a disconnection fails', async () => {
+    StevorUtil.updateContainerNetworks('running', ['side'], ['nowhere']);
+    await settle(20);
+    expect(Object.keys(engineRecord(s, 'running')?.NetworkSettings?.Networks ?? {})).toEqual(['bridge']);
+    await expect(StevorUtil.addOrRemoveNetworks('running', ['side', 'nowhere'], true)).rejects.toMatchObject({
+      statusCode: 404,
+    });
+    await expect(StevorUtil.addOrRemoveNetworks('running', [], true)).resolves.toBeUndefined();
+  });
+});
