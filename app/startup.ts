@@ -6,11 +6,14 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type DataRouter, RouterProvider } from 'react-router';
+import { RepositoryActions } from './actions/RepositoryActions';
 import { bridge } from './platform/client';
 import { localStore } from './platform/storage';
 import { navigate, routerHolder } from './router';
 import { createAppRouter } from './routes';
+import { HubUtil } from './utils/HubUtil';
 import { MetricsUtil } from './utils/MetricsUtil';
+import { SetupUtil, SetupUtil } from './utils/SetupUtil';
 import { StevorMachine } from './utils/StevorMachineUtil';
 import { StevorUtil } from './utils/StevorUtil';
 import { WebUtil } from './utils/WebUtil';
@@ -20,8 +23,8 @@ import './styles/base.css';
 export const HEARTBEAT_MS = 14_400_000;
 
 export interface StartupSeams {
-  /** Restores the hub login state into the account store. */
-  restoreHubSession(): void;
+  /** Restores the hub login state into the account store; settles once it can be asked. */
+  restoreHubSession(): Promise<void>;
   hubLoggedIn(): boolean;
   /** Whether the user was ever asked to log in. */
   hubPrompted(): boolean;
@@ -46,8 +49,7 @@ export const defaultSeams: StartupSeams = {
   requestRecommended() {},
   // The application menu is not part of this build yet.
   installMenu(_engineKnown) {},
-  // Until the setup sequence is part of this build, the page waits on the loading screen.
-  runSetup: () => new Promise<void>(() => {}),
+  runSetup: () => SetupUtil.setup(),
   initEngineClient: () => StevorUtil.init(),
   detachEngineEvents: () => StevorUtil.detachEvent(),
   stopMachine() {
@@ -78,9 +80,16 @@ function errorMessage(err: unknown): string {
 }
 
 export function startPage({ root, seams = defaultSeams, router: given }: StartOptions): StartedPage {
-  seams.restoreHubSession();
-  if (seams.hubLoggedIn()) seams.requestUserRepositories();
-  seams.requestRecommended();
+  // The hub session comes back from the credential store, which takes a moment;
+  // the window does not wait for it, only the catalogue requests and the choice
+  // of the first screen after setup do.
+  const hubRestored = seams
+    .restoreHubSession()
+    .catch((err: unknown) => console.warn(`The hub session was not restored: ${errorMessage(err)}`))
+    .then(() => {
+      if (seams.hubLoggedIn()) seams.requestUserRepositories();
+      seams.requestRecommended();
+    });
 
   WebUtil.addWindowSizeSaving();
   WebUtil.addLiveReload();
@@ -99,9 +108,10 @@ export function startPage({ root, seams = defaultSeams, router: given }: StartOp
   view.render(createElement(RouterProvider, { router }));
 
   const setupDone = seams.runSetup().then(
-    () => {
+    async () => {
       seams.installMenu(true);
       seams.initEngineClient();
+      await hubRestored;
       const neverAsked = !seams.hubPrompted() && !seams.hubLoggedIn();
       void navigate(neverAsked ? 'login' : 'search');
     },
