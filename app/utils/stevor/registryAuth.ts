@@ -4,33 +4,16 @@
  * {"username","password","auth":""}. The value travels only in the request
  * header to the engine; nothing here logs it.
  */
+import { HubUtil } from '../HubUtil';
 
 export interface RegistryCredentials {
   username: string;
   password: string;
 }
 
-/** The part of the hub session this needs: the stored credentials and their decoding. */
-interface HubSession {
-  config(): string | null | undefined | Promise<string | null | undefined>;
-  creds(config: string): RegistryCredentials | Promise<RegistryCredentials>;
-}
-
-// The hub session module is optional at build time: when it is present its
-// stored credentials are used, otherwise pulls go without any.
-const hubModules = import.meta.glob<{ HubUtil?: Partial<HubSession> }>('../HubUtil.ts');
-
-/** Where the credentials come from; replaceable so that tests can supply a session. */
+/** Where the credentials come from: the hub session; replaceable so that tests can supply one. */
 export const credentialSource = {
-  read: async (): Promise<RegistryCredentials | null> => {
-    const load = Object.values(hubModules)[0];
-    if (!load) return null;
-    const hub = (await load()).HubUtil;
-    if (typeof hub?.config !== 'function' || typeof hub.creds !== 'function') return null;
-    const stored = await hub.config();
-    if (!stored) return null;
-    return hub.creds(stored);
-  },
+  read: async (): Promise<RegistryCredentials | null> => HubUtil.registryCredentials(),
 };
 
 /** URL-safe Base64 (with padding) of UTF-8 text. */

@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContainerActions } from '../../app/actions/ContainerActions';
+import { ContainerServerActions } from '../../app/actions/ContainerServerActions';
+import { StevorUtil } from '../../app/utils/StevorUtil';
+import { state } from '../../app/utils/stevor/state';
+import { logOptions } from '../../sim/engine/logs';
+import type { SimContainer } from '../../sim/engine/model';
+import type { SeedData } from '../../sim/engine/seed';
+import { type OpsSetup, opsSetup, settle, stores, until } from './support';
+
+const SEED: SeedData = {
+  images: [{ tags: ['app:1'], config: { Cmd: ['app'] } }],
+  containers: [
+    { name: 'framed', image: 'app:1', running: true, body: { Tty: false }, output: ['first ✓', 'second'] },
+    { name: 'terminal', image: 'app:1', running: true, body: { Tty: true }, output: ['tty one', 'tty two'] },
+    { name: 'quiet', image: 'app:1', running: false, body: { Tty: false }, output: ['old line'] },
+  ],
+};
+
+const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{9}Z /;
+
+let s: OpsSetup;
+beforeEach(async () => {
+  s = await opsSetup(SEED);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await s.dispose();
+});
+
+const sim = (name: string): SimContainer => s.engine.state.findContainer(name);
+const logsOf = (name: string) => stores.containers()[name]?.Logs ?? [];
+
+describe('the shown log', () => {
+  it.each([
+    ['framed', 'first ✓', 'second'],
+    ['terminal', 'tty one', 'tty two'],
+  ])('loads the %s container log as text, then follows it', async (name, first, second) => {
+    ContainerActions.active(name);
+    await until(() => logsOf(name).length >= 2, 'the loaded log');
+    const lines = logsOf(name).filter((l) => l.length > 0);
+    expect(lines.map((l) => l.replace(TIMESTAMP, ''))).toEqual([first, second]);
+    expect(lines.every((l) => TIMESTAMP.test(l))).toBe(true);
+    await until(() => state.stream !== null, 'the follow stream');
+    s.engine.state.print(sim(name), 'live ünïcode');
+    await until(() => logsOf(name).some((l) => l.endsWith('live ünïcode')), 'the followed line');
+    expect(logsOf(name).join('\n')).not.toMatch(/[\u0000-\u0002]/);
+  });
+
+  it('strips frames cut into pieces, with characters split between frames and chunks', async () => {
+    logOptions(s.engine.state, { maxFramePayload: 5 });
+    s.engine.control.split({ random: 7 });
+    ContainerActions.active('framed');
+    await until(() => logsOf('framed').filter((l) => l).length >= 2, 'the loaded log');
+    s.engine.control.split(null);
+    expect(
+      logsOf('framed')
+        .filter((l) => l)
+        .map((l) => l.replace(TIMESTAMP, '')),
+    ).toEqual(['first ✓', 'second']);
+  });
+
+  it('hands output of one burst to the store as one batch', async () => {
+    ContainerActions.active('framed');
+    await until(() => state.stream !== null, 'the follow stream');
+    const log = vi.spyOn(ContainerServerActions, 'log');
+    for (let i = 0; i < 50; i++) s.engine.state.print(sim('framed'), `burst ${i}`);
+    await until(() => logsOf('framed').some((l) => l.endsWith('burst 49')), 'the burst');
+    await settle(10);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0][0].entry.split('\n').filter(Boolean)).toHaveLength(50);
+  });
+
+  it('closes the follow stream when a container stops and follows again when one starts', async () => {
+    ContainerActions.active('framed');
+    await until(() => state.stream !== null, 'the follow stream');
+    ContainerActions.stop('quiet');
+    ContainerActions.start('quiet');
+    await until(() => stores.containers().quiet?.State?.Running === true, 'quiet running');
+    await until(() => state.stream !== null, 'following again');
+    ContainerActions.stop('terminal');
+    await until(() => state.stream === null, 'the stream closed by the stop');
+  });
+
+  it('loads nothing for no container and shows a failed load on the container', async () => {
+    ContainerActions.active('framed');
+    await until(() => state.stream !== null, 'the follow stream');
+    ContainerActions.active(null);
+    expect(state.stream).toBeNull();
+    expect(state.activeContainerName).toBeNull();
+    s.engine.control.fail('container logs', { status: 500, body: { message: 'log driver broken' } }, 1);
+    ContainerActions.active('quiet');
+    await until(() => stores.containers().quiet?.Error !== undefined, 'the error');
+    expect(stores.containers().quiet.Error).toMatchObject({ statusCode: 500 });
+  });
+
+  it('files the log of a stopped container and follows nothing', async () => {
+    StevorUtil.active('quiet');
+    await until(() => logsOf('quiet').length > 0, 'the log');
+    await settle(10);
+    expect(
+      logsOf('quiet')
+        .filter(Boolean)
+        .map((l) => l.replace(TIMESTAMP, '')),
+    ).toEqual(['old line']);
+  });
+});
