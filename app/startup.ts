@@ -13,7 +13,7 @@ import { navigate, routerHolder } from './router';
 import { createAppRouter } from './routes';
 import { HubUtil } from './utils/HubUtil';
 import { MetricsUtil } from './utils/MetricsUtil';
-import { SetupUtil, SetupUtil } from './utils/SetupUtil';
+import { SetupUtil } from './utils/SetupUtil';
 import { StevorMachine } from './utils/StevorMachineUtil';
 import { StevorUtil } from './utils/StevorUtil';
 import { WebUtil } from './utils/WebUtil';
@@ -41,12 +41,11 @@ export interface StartupSeams {
 }
 
 export const defaultSeams: StartupSeams = {
-  // The hub session is not part of this build yet: nobody is logged in.
-  restoreHubSession() {},
-  hubLoggedIn: () => false,
-  hubPrompted: () => false,
-  requestUserRepositories() {},
-  requestRecommended() {},
+  restoreHubSession: () => HubUtil.init(),
+  hubLoggedIn: () => HubUtil.loggedin(),
+  hubPrompted: () => Boolean(HubUtil.prompted()),
+  requestUserRepositories: () => RepositoryActions.repos(),
+  requestRecommended: () => RepositoryActions.recommended(),
   // The application menu is not part of this build yet.
   installMenu(_engineKnown) {},
   runSetup: () => SetupUtil.setup(),

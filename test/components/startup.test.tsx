@@ -51,7 +51,7 @@ function recordingSeams(state: { loggedIn?: boolean; prompted?: boolean; closeVM
     finish = (ok) => (ok ? resolve() : reject(new Error('no engine')));
   });
   const seams: StartupSeams = {
-    restoreHubSession: () => void calls.push('hub.init'),
+    restoreHubSession: async () => void calls.push('hub.init'),
     hubLoggedIn: () => state.loggedIn ?? false,
     hubPrompted: () => state.prompted ?? false,
     requestUserRepositories: () => void calls.push('repos'),
@@ -88,10 +88,19 @@ describe('page start-up', () => {
   it('starts everything in order and waits on the loading screen for setup', async () => {
     const { seams, calls } = recordingSeams({ loggedIn: true });
     launch(seams);
-    expect(calls).toEqual(['hub.init', 'repos', 'recommended', 'menu:false', 'setup']);
+    expect(calls).toEqual(['hub.init', 'menu:false', 'setup']);
+    // The catalogue requests follow as soon as the hub session is back.
+    await expect.poll(() => calls).toEqual(['hub.init', 'menu:false', 'setup', 'repos', 'recommended']);
     expect(routerHolder.get()).not.toBeNull();
     expect(activeRouteNames()).toEqual(['app', 'loading']);
     await expect.poll(() => events).toEqual(['Started App', 'app heartbeat']);
+  });
+
+  it('asks for the user repositories only when somebody is logged in', async () => {
+    const { seams, calls } = recordingSeams();
+    launch(seams);
+    await expect.poll(() => calls).toContain('recommended');
+    expect(calls).not.toContain('repos');
   });
 
   it.each([
@@ -103,7 +112,10 @@ describe('page start-up', () => {
     const started = launch(seams);
     finish(true);
     await act(() => started.setupDone);
-    expect(calls.slice(-2)).toEqual(['menu:true', 'engine.init']);
+    expect(calls.filter((c) => c === 'menu:true' || c === 'engine.init')).toEqual([
+      'menu:true',
+      'engine.init',
+    ]);
     expect(activeRouteNames().at(-1)).toBe(route);
   });
 
@@ -124,6 +136,7 @@ describe('page start-up', () => {
     async (_l, kv, expected) => {
       const { seams, calls } = recordingSeams();
       launch(seams, kv);
+      await expect.poll(() => calls).toContain('recommended');
       calls.length = 0;
       host!.host.push({ kind: 'event', name: 'application:quitting' });
       await expect.poll(() => calls).toEqual(expected);
