@@ -10,7 +10,13 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { EngineEndpoint, EngineReply, EngineRequest } from '../../platform/facilities/engine';
+import type {
+  EngineBatchItem,
+  EngineBatchResult,
+  EngineEndpoint,
+  EngineReply,
+  EngineRequest,
+} from '../../platform/facilities/engine';
 import type { Services, StreamSink } from '../bridge/host';
 import type { HostContext } from '../context';
 
@@ -50,13 +56,19 @@ const headerValue = z
   .string()
   .refine((v) => !hasBreakingChar(v.replace(/\t/g, ' '), true), 'no control characters');
 
-const requestSchema: z.ZodType<EngineRequest> = z.object({
-  endpoint: endpointSchema,
+const itemShape = {
   method: z.enum(['GET', 'POST', 'DELETE', 'PUT', 'HEAD']),
   path: pathSchema,
   headers: z.record(z.string().regex(headerName), headerValue).optional(),
   body: z.unknown().optional(),
   timeout: z.number().int().positive().max(3_600_000).optional(),
+};
+
+const requestSchema: z.ZodType<EngineRequest> = z.object({ endpoint: endpointSchema, ...itemShape });
+
+const batchSchema: z.ZodType<{ endpoint: EngineEndpoint; requests: EngineBatchItem[] }> = z.object({
+  endpoint: endpointSchema,
+  requests: z.array(z.object(itemShape)).max(100_000),
 });
 
 /** The three files of a TLS endpoint, read in one go. */
@@ -249,6 +261,24 @@ export function engineServices(_ctx: HostContext): Partial<Services> {
   return {
     calls: {
       'engine.request': { schema: requestSchema, run: (args) => requestWhole(agents, args) },
+      'engine.requestAll': {
+        schema: batchSchema,
+        run: ({ endpoint, requests }) =>
+          Promise.all(
+            requests.map(
+              (item): Promise<EngineBatchResult> =>
+                requestWhole(agents, { ...item, endpoint }).then(
+                  (reply) => ({ reply }),
+                  (err: NodeJS.ErrnoException) => ({
+                    error:
+                      typeof err.code === 'string'
+                        ? { message: err.message, code: err.code }
+                        : { message: err.message },
+                  }),
+                ),
+            ),
+          ),
+      },
     },
     sync: {
       'engine.configure': {

@@ -38,9 +38,22 @@ export interface EngineStreamMeta {
   headers: Record<string, string>;
 }
 
+/** One request of a batch: the batch names the endpoint once. */
+export type EngineBatchItem = Omit<EngineRequest, 'endpoint'>;
+
+/** The outcome of one request of a batch: its reply, or its transport failure. */
+export type EngineBatchResult =
+  { reply: EngineReply } | { error: { message: string; code?: string | number } };
+
 export interface EngineCalls {
   /** Any status is an answer; the page decides which ones are failures. */
   'engine.request': Sig<EngineRequest, EngineReply>;
+  /**
+   * Many requests at once, answered together in the order given. One crossing
+   * of the bridge instead of one per request (a full reload inspects every
+   * container).
+   */
+  'engine.requestAll': Sig<{ endpoint: EngineEndpoint; requests: EngineBatchItem[] }, EngineBatchResult[]>;
 }
 
 export interface EngineSyncCalls {

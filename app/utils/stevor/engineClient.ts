@@ -137,6 +137,50 @@ export async function request<T = unknown>(
   return parseBody(reply.body) as T;
 }
 
+export interface BatchRequest {
+  method: EngineMethod;
+  path: string;
+  opts?: EngineRequestOptions;
+}
+
+export type BatchOutcome<T> = { ok: true; value: T } | { ok: false; error: EngineError };
+
+/**
+ * Many requests at once, in one crossing of the bridge; each outcome is
+ * what `request` would have given for it (never rejects).
+ */
+export async function requestAll<T = unknown>(items: readonly BatchRequest[]): Promise<BatchOutcome<T>[]> {
+  if (items.length === 0) return [];
+  let results: Awaited<ReturnType<typeof bridge.call<'engine.requestAll'>>>;
+  try {
+    const requests = items.map(({ method, path, opts = {} }) => {
+      const item: {
+        method: EngineMethod;
+        path: string;
+        body?: unknown;
+        headers?: Record<string, string>;
+        timeout?: number;
+      } = { method, path };
+      if (opts.body !== undefined) item.body = opts.body;
+      if (opts.headers) item.headers = opts.headers;
+      if (opts.timeout !== undefined) item.timeout = opts.timeout;
+      return item;
+    });
+    results = await bridge.call('engine.requestAll', { endpoint: needEndpoint(), requests });
+  } catch (err) {
+    const error = transportError(err);
+    return items.map(() => ({ ok: false, error }));
+  }
+  return items.map(({ opts = {} }, i): BatchOutcome<T> => {
+    const result = results[i];
+    if (!result) return { ok: false, error: new EngineError('The engine host gave no answer') };
+    if ('error' in result) return { ok: false, error: transportError(result.error) };
+    const { statusCode, body } = result.reply;
+    if (!isOk(statusCode, opts)) return { ok: false, error: statusError(statusCode, body, opts) };
+    return { ok: true, value: parseBody(body) as T };
+  });
+}
+
 export interface EngineStream {
   /** Called once the engine answered with a success status. */
   onOpen(fn: () => void): EngineStream;
@@ -270,6 +314,7 @@ export const engineClient = {
   configure,
   currentEndpoint,
   request,
+  requestAll,
   stream,
   segment,
   imagePath,

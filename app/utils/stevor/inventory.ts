@@ -16,7 +16,16 @@ import type {
   Image,
   Network,
 } from '../../types/engine';
-import { configure, EngineError, imagePath, query, request, segment, stream } from './engineClient';
+import {
+  configure,
+  EngineError,
+  imagePath,
+  query,
+  request,
+  requestAll,
+  segment,
+  stream,
+} from './engineClient';
 import { dropPlaceholder, isPlaceholder, loadPlaceholders } from './placeholders';
 import { containerOperations, logFollowing } from './seams';
 import { state } from './state';
@@ -180,10 +189,28 @@ export function version(): Promise<string> {
   });
 }
 
+/**
+ * Image inspections under way, by image reference: records of one image share
+ * one request (a reload of many containers of few images asks a few times).
+ */
+const imageInspections = new Map<string, Promise<unknown>>();
+
+function inspectImage(reference: string): Promise<unknown> {
+  const running = imageInspections.get(reference);
+  if (running) return running;
+  const asked = request<unknown>('GET', `/images/${imagePath(reference)}/json`, { kind: 'image' });
+  imageInspections.set(reference, asked);
+  const forget = () => {
+    if (imageInspections.get(reference) === asked) imageInspections.delete(reference);
+  };
+  asked.then(forget, forget);
+  return asked;
+}
+
 /** Inspects the record's image and fills `InitialPorts` when it answers. */
 function fillInitialPorts(record: Container, errorName: string): void {
   if (typeof record.Image !== 'string' || record.Image.length === 0) return;
-  request<unknown>('GET', `/images/${imagePath(record.Image)}/json`, { kind: 'image' }).then(
+  inspectImage(record.Image).then(
     (image) => {
       const config = isRecord(image) && isRecord(image.Config) ? image.Config : null;
       record.InitialPorts =
@@ -193,15 +220,20 @@ function fillInitialPorts(record: Container, errorName: string): void {
   );
 }
 
+function containerPath(nameOrId: string): string {
+  return `/containers/${segment(nameOrId)}/json`;
+}
+
+/** A container inspection as the application keeps it: `Name` without its leading "/". */
+function asContainer(record: unknown): Container {
+  if (!isRecord(record)) throw malformed('a container', record);
+  const container = record as Container;
+  if (typeof container.Name === 'string') container.Name = stripSlash(container.Name);
+  return container;
+}
+
 function inspect(nameOrId: string): Promise<Container> {
-  return request<unknown>('GET', `/containers/${segment(nameOrId)}/json`, { kind: 'container' }).then(
-    (record) => {
-      if (!isRecord(record)) throw malformed('a container', record);
-      const container = record as Container;
-      if (typeof container.Name === 'string') container.Name = stripSlash(container.Name);
-      return container;
-    },
-  );
+  return request<unknown>('GET', containerPath(nameOrId), { kind: 'container' }).then(asContainer);
 }
 
 /**
@@ -266,30 +298,43 @@ export function fetchAllContainers(): void {
       const ids = (list as ContainerSummary[])
         .filter((s) => isRecord(s) && typeof s.Id === 'string' && s.Id.length > 0)
         .map((s) => s.Id);
-      return Promise.all(
-        ids.map((id) =>
-          inspect(id).then(
-            (record) => {
-              const image = stripSha(record.Image);
-              if (image && !used.includes(image)) used.push(image);
-              if (typeof record.Name !== 'string' || record.Name.length === 0) return null;
-              fillInitialPorts(record, record.Name);
-              return record;
-            },
-            // Gone between list and inspection, or unreadable: left out until the next reload.
-            () => null,
-          ),
-        ),
-      ).then((records) => {
-        state.imagesUsed = used;
-        const containers: ContainerMap = {};
-        for (const record of records) if (record) containers[record.Name] = record;
-        for (const [name, placeholder] of Object.entries(state.placeholders)) containers[name] = placeholder;
-        finish();
-        ContainerServerActions.allUpdated({ containers });
-        logFollowing.logs();
-        fetchAllImages();
-      });
+      return requestAll<unknown>(
+        ids.map((id) => ({
+          method: 'GET' as const,
+          path: containerPath(id),
+          opts: { kind: 'container' as const },
+        })),
+      )
+        .then((outcomes) => {
+          // One gone between list and inspection, or unreadable, is left out until the next reload.
+          const records: (Container | null)[] = [];
+          for (const outcome of outcomes) {
+            if (!outcome.ok) continue;
+            let record: Container;
+            try {
+              record = asContainer(outcome.value);
+            } catch {
+              continue;
+            }
+            const image = stripSha(record.Image);
+            if (image && !used.includes(image)) used.push(image);
+            if (typeof record.Name !== 'string' || record.Name.length === 0) continue;
+            fillInitialPorts(record, record.Name);
+            records.push(record);
+          }
+          return records;
+        })
+        .then((records) => {
+          state.imagesUsed = used;
+          const containers: ContainerMap = {};
+          for (const record of records) if (record) containers[record.Name] = record;
+          for (const [name, placeholder] of Object.entries(state.placeholders))
+            containers[name] = placeholder;
+          finish();
+          ContainerServerActions.allUpdated({ containers });
+          logFollowing.logs();
+          fetchAllImages();
+        });
     })
     .catch((err: unknown) => {
       finish();

@@ -1,0 +1,197 @@
+/**
+ * The engine inventory against the stand-in engine, through the page's bridge
+ * over an in-process host:
+ * - a full reload of 500 containers (list → `allUpdated` dispatched) against
+ *   a bare client doing the same list and 500 inspections at once on the
+ *   same socket;
+ * - an event storm of 2,000 container events within one second: how many
+ *   inspections it caused and how long until the store matched the engine.
+ */
+import http from 'node:http';
+import { createServer } from 'vite';
+import type { ContainerStore as ContainerStoreType } from '../app/stores/ContainerStore';
+import type { StevorUtil as StevorUtilType } from '../app/utils/StevorUtil';
+import type { SeedData } from '../sim/engine/seed';
+import type { RunningEngine } from '../sim/engine/server';
+import { type Figure, median } from './figures';
+
+let ContainerStore: typeof ContainerStoreType;
+let StevorUtil: typeof StevorUtilType;
+
+const CONTAINERS = 500;
+const RUNS = 7;
+const STORM_EVENTS = 2000;
+
+function seed(): SeedData {
+  return {
+    images: [
+      { tags: ['web:1'], config: { ExposedPorts: { '80/tcp': {} }, Cmd: ['serve'] } },
+      { tags: ['db:1'], config: { ExposedPorts: { '5432/tcp': {} }, Cmd: ['db'] } },
+    ],
+    containers: Array.from({ length: CONTAINERS }, (_, i) => ({
+      name: `c${i}`,
+      image: i % 2 ? 'web:1' : 'db:1',
+      running: i % 3 !== 0,
+      body: { Env: [`N=${i}`], HostConfig: { PublishAllPorts: true } },
+    })),
+  };
+}
+
+function get(socketPath: string, path: string, agent: http.Agent): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ socketPath, path, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function bareReload(engine: RunningEngine, agent: http.Agent): Promise<number> {
+  const t0 = performance.now();
+  const list = (await get(engine.socketPath, '/containers/json?all=1', agent)) as { Id: string }[];
+  await Promise.all(list.map((c) => get(engine.socketPath, `/containers/${c.Id}/json`, agent)));
+  return performance.now() - t0;
+}
+
+function appReload(): Promise<number> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const done = () => {
+      if (Object.keys(ContainerStore.getState().containers).length !== CONTAINERS) return;
+      ContainerStore.unlisten(done);
+      resolve(performance.now() - t0);
+    };
+    // A fresh map first, so that the one after the reload is recognised.
+    ContainerStore.getState().containers = {};
+    ContainerStore.listen(done);
+    StevorUtil.fetchAllContainers();
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Whether every stored record shows the engine's paused state. */
+function consistent(engine: RunningEngine): boolean {
+  const stored = ContainerStore.getState().containers;
+  for (const c of engine.state.containers.values()) {
+    const record = stored[c.record.Name.slice(1)];
+    if (!record || record.State?.Paused !== c.record.State.Paused) return false;
+  }
+  return true;
+}
+
+async function storm(engine: RunningEngine): Promise<Figure[]> {
+  StevorUtil.listen();
+  await sleep(200);
+  const running = [...engine.state.containers.values()].filter((c) => c.record.State.Running);
+  engine.control.reset();
+  const perTick = STORM_EVENTS / 100;
+  let sent = 0;
+  const t0 = performance.now();
+  // 100 ticks of 10 ms, 20 events each: pause/unpause flips of running containers.
+  for (let tick = 0; tick < 100; tick++) {
+    for (let i = 0; i < perTick; i++) {
+      const c = running[(sent >> 1) % running.length];
+      if (c.record.State.Paused) engine.state.unpause(c.record.Id);
+      else engine.state.pause(c.record.Id);
+      sent++;
+    }
+    await sleep(10);
+  }
+  const emitted = performance.now();
+  while (!consistent(engine)) await sleep(2);
+  const settled = performance.now();
+  await sleep(300);
+  StevorUtil.detachEvent();
+  return [
+    {
+      name: 'event storm: events sent',
+      value: sent,
+      unit: 'events',
+      note: `over ${(emitted - t0).toFixed(0)} ms`,
+    },
+    {
+      name: 'event storm: container inspections caused',
+      value: engine.control.counts['inspect container'] ?? 0,
+      unit: 'requests',
+      note: 'one per event at most; overlapping asks for one container are merged',
+    },
+    {
+      name: 'event storm: image inspections caused',
+      value: engine.control.counts['inspect image'] ?? 0,
+      unit: 'requests',
+    },
+    {
+      name: 'event storm: store consistent after the last event',
+      value: settled - emitted,
+      unit: 'ms',
+    },
+  ];
+}
+
+export async function run(): Promise<Figure[]> {
+  // Page modules are loaded as the page gets them (style sheets, module globs), in one module graph.
+  const vite = await createServer({
+    configFile: false,
+    root: `${import.meta.dirname}/..`,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  ({ ContainerStore } = (await vite.ssrLoadModule('/app/stores/ContainerStore.ts')) as {
+    ContainerStore: typeof ContainerStoreType;
+  });
+  ({ StevorUtil } = (await vite.ssrLoadModule('/app/utils/StevorUtil.ts')) as {
+    StevorUtil: typeof StevorUtilType;
+  });
+  const { startTestHost } = (await vite.ssrLoadModule(
+    '/test/support/testHost.ts',
+  )) as typeof import('../test/support/testHost');
+  const { startEngine } = await import('../sim/engine/server');
+  const engine = await startEngine({ webPages: false, seed: seed() });
+  const host = startTestHost({ env: { STEVOR_HOST: `unix://${engine.socketPath}` } });
+  const agent = new http.Agent({ keepAlive: true });
+  try {
+    StevorUtil.setup('localhost');
+    // Warm both paths (connections, JIT) before measuring.
+    await appReload();
+    await bareReload(engine, agent);
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await bareReload(engine, agent));
+      await sleep(50);
+      app.push(await appReload());
+      await sleep(50);
+    }
+    const a = median(app);
+    const b = median(bare);
+    const figures: Figure[] = [
+      {
+        name: `full reload of ${CONTAINERS} containers (application)`,
+        value: a,
+        unit: 'ms',
+        note: `median of ${RUNS}`,
+      },
+      {
+        name: `list + ${CONTAINERS} inspections (bare client)`,
+        value: b,
+        unit: 'ms',
+        note: `median of ${RUNS}`,
+      },
+      { name: 'full reload: application / bare client', value: a / b, unit: '×', note: 'target ≤ 1.2' },
+    ];
+    figures.push(...(await storm(engine)));
+    return figures;
+  } finally {
+    agent.destroy();
+    host.dispose();
+    await engine.close();
+    await vite.close();
+  }
+}
