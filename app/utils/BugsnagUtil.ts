@@ -84,6 +84,8 @@ function metaDataTabs(metaData: Record<string, unknown> | undefined): Record<str
 
 function payloadOf(report: CrashReport, settings: Configuration): string {
   const boot = bridge.boot;
+  // A `groupingHash` entry tells the service how to group the report; it is not shown as metadata.
+  const { groupingHash, ...metaData } = report.metaData ?? {};
   return JSON.stringify({
     apiKey: settings.apiKey,
     payloadVersion: '4',
@@ -109,7 +111,8 @@ function payloadOf(report: CrashReport, settings: Configuration): string {
         app: { version: settings.appVersion, releaseStage: settings.releaseStage },
         device: { osName: boot.platform, osVersion: boot.release },
         request: report.url ? { url: report.url } : undefined,
-        metaData: metaDataTabs(report.metaData),
+        groupingHash: typeof groupingHash === 'string' && groupingHash ? groupingHash : undefined,
+        metaData: metaDataTabs(metaData),
       },
     ],
   });
