@@ -41,10 +41,12 @@ export const machineTimeouts = {
 };
 
 /**
- * Characters a command may hold when it is handed to the Windows shell. The
- * command carries values a container image controls (its `SHELL` variable),
- * and cmd.exe gives meaning to &, |, <, >, ^, %, quotes and more even inside
- * quotes, so anything outside this set is refused rather than quoted.
+ * Characters a terminal command may hold. The command carries values a
+ * container image controls (its `SHELL` variable), and every launcher hands it
+ * to a shell: cmd.exe on Windows (which gives meaning to &, |, <, >, ^, %,
+ * quotes and more even inside quotes), and on Linux and macOS the terminal
+ * emulator or launcher script runs its command line through the user's shell.
+ * So anything outside this set is refused rather than quoted.
  */
 const SHELL_SAFE_COMMAND = /^[A-Za-z0-9 _./\\:=,+@-]*$/;
 
@@ -258,12 +260,12 @@ export const StevorMachine = {
    */
   stevorTerminal(cmd?: string, name: string = MACHINE_NAME): void {
     const command = cmd || hostEnv('SHELL') || '';
+    if (!SHELL_SAFE_COMMAND.test(command)) {
+      console.log('Refusing to open a terminal for a command with shell characters:', command);
+      return;
+    }
     const native = Util.isNative() === true;
     if (Util.isWindows()) {
-      if (!SHELL_SAFE_COMMAND.test(command)) {
-        console.log('Refusing to open a terminal for a command with shell characters:', command);
-        return;
-      }
       const line = `start powershell.exe ${command}`;
       const open = (env?: Record<string, string>) =>
         Util.exec(line, env ? { env } : undefined).catch((err: unknown) => {

@@ -257,6 +257,17 @@ describe('terminal', () => {
     ]);
   });
 
+  it('opens no terminal for a command that a shell would read as more than one', async () => {
+    start({}, { boot: { kv: { 'settings.useVM': 'false' } } });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    StevorMachine.stevorTerminal('stevor exec -it web bash; touch /tmp/owned');
+    StevorMachine.stevorTerminal('stevor exec -it web $(id)');
+    StevorMachine.stevorTerminal('stevor exec -it web sh');
+    expect(await terminalRuns()).toEqual([
+      { tool: 'x-terminal-emulator', args: ['-e', 'stevor exec -it web sh'] },
+    ]);
+  });
+
   it('prepares the engine variables after reading the URL with a machine', async () => {
     start({ url: { stdout: 'tcp://192.168.99.100:2376\n' } }, { boot: { kv: { 'settings.useVM': 'true' } } });
     StevorMachine.stevorTerminal();
