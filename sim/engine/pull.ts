@@ -16,10 +16,12 @@ import { type RouteContext, sendJson, startStream, writeChunked } from './http';
 import type { EngineModel } from './model';
 
 export interface PullScript {
-  /** "Downloading" messages per layer (at least 1). Default 4. */
+  /** "Downloading" messages per layer (at least 1). Default: one per MB, 4 to 50. */
   steps?: number;
-  /** Pause between progress messages, ms. Default 1; 0 sends them back to back. */
+  /** Pause between progress messages, ms; 0 sends them back to back. Default: from `bytesPerSecond`. */
   intervalMs?: number;
+  /** Download speed of each layer when `intervalMs` is not given. Default 10 MB/s. */
+  bytesPerSecond?: number;
   /** Layers downloaded at the same time. Default 3. */
   concurrency?: number;
   /** Layer ids to answer as "Already exists". */
@@ -189,8 +191,10 @@ async function pullLayers(
   for (const layer of fresh.slice(concurrency))
     await send({ status: 'Waiting', progressDetail: {}, id: layer.id });
 
-  const steps = Math.max(1, script.steps ?? 4);
-  const interval = script.intervalMs ?? 1;
+  const speed = Math.max(1, script.bytesPerSecond ?? 10_000_000);
+  const stepsFor = (size: number) =>
+    Math.max(1, script.steps ?? Math.min(50, Math.max(4, Math.round(size / 1_000_000))));
+  const intervalFor = (size: number) => script.intervalMs ?? (1000 * size) / stepsFor(size) / speed;
   const shortBy = Math.max(0, script.shortBy ?? 0);
   const flying = flights(ctx.model);
 
@@ -213,6 +217,8 @@ async function pullLayers(
         finish = r;
       }),
     );
+    const steps = stepsFor(layer.size);
+    const interval = intervalFor(layer.size);
     try {
       for (let step = 1; step <= steps; step++) {
         const last = step === steps;
@@ -223,7 +229,7 @@ async function pullLayers(
           progress: bar(current, layer.size),
           id: layer.id,
         });
-        if (interval > 0 || step % 50 === 0) await sleep(interval);
+        if (interval >= 1 || step % 50 === 0) await sleep(interval >= 1 ? interval : 0);
       }
       await send({ status: 'Verifying Checksum', progressDetail: {}, id: layer.id });
       await send({ status: 'Download complete', progressDetail: {}, id: layer.id });
