@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContainerServerActions } from '../../app/actions/ContainerServerActions';
 import { localStore } from '../../app/platform/storage';
 import type { Container } from '../../app/types/engine';
@@ -64,8 +64,11 @@ describe('version', () => {
 describe('full reload', () => {
   it('fills the stores: names without "/", images in use, networks by name', async () => {
     await started();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     StevorUtil.init();
     await until(() => stores.images().images.length > 0 && stores.networks().networks.length > 0, 'stores');
+    expect(info).toHaveBeenCalledWith('Engine inventory loaded: 2 containers, 3 images, 5 networks');
+    info.mockRestore();
     const containers = stores.containers();
     expect(Object.keys(containers).sort()).toEqual(['shell', 'site']);
     expect(containers.site.State?.Running).toBe(true);

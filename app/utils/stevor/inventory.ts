@@ -332,6 +332,7 @@ export function fetchAllContainers(): void {
             containers[name] = placeholder;
           finish();
           ContainerServerActions.allUpdated({ containers });
+          noteLoaded('containers', Object.keys(containers).length);
           logFollowing.logs();
           fetchAllImages();
         });
@@ -356,6 +357,7 @@ export function fetchAllImages(): void {
       for (const image of images) image.inUse = state.imagesUsed.includes(stripSha(image.Id));
       state.localImages = images;
       ImageServerActions.updated(images);
+      noteLoaded('images', images.length);
     })
     .catch((err: Error) => ImageServerActions.error(err));
 }
@@ -369,6 +371,7 @@ export function fetchAllNetworks(): void {
       const name = (n: Network) => (typeof n.Name === 'string' ? n.Name : '');
       networks.sort((a, b) => (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0));
       NetworkActions.updated(networks);
+      noteLoaded('networks', networks.length);
     })
     .catch((err: Error) => NetworkActions.error(err));
 }
@@ -404,8 +407,24 @@ function resume(placeholder: Container): void {
     .onError((err) => ContainerServerActions.error({ name, error: err }));
 }
 
+/**
+ * What the first loads after start-up brought, logged once all three are in
+ * (a diagnostic for the page's console).
+ */
+let firstLoad: { containers?: number; images?: number; networks?: number } | null = null;
+
+function noteLoaded(kind: 'containers' | 'images' | 'networks', count: number): void {
+  if (!firstLoad || firstLoad[kind] !== undefined) return;
+  firstLoad[kind] = count;
+  const { containers, images, networks } = firstLoad;
+  if (containers === undefined || images === undefined || networks === undefined) return;
+  firstLoad = null;
+  console.info(`Engine inventory loaded: ${containers} containers, ${images} images, ${networks} networks`);
+}
+
 /** Start-up, once after `setup`: placeholders, full reload, events, networks, resumed pulls. */
 export function init(hooks: { listen: () => void }): void {
+  firstLoad = {};
   const placeholders = loadPlaceholders();
   refresh();
   hooks.listen();
