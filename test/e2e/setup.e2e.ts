@@ -80,6 +80,13 @@ describe('setup in the window', () => {
     );
     expect(await page.locator('.setup-title').textContent()).toBe("We're Sorry!");
     expect(await setupButtons(page)).toEqual(['Retry Setup', 'Install Stevor']);
+    // The box scrolls rather than grows past 400 px, and its text can be selected and copied.
+    expect(
+      await box.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.maxHeight, style.overflowY, style.userSelect];
+      }),
+    ).toEqual(['400px', 'auto', 'text']);
     await page.waitForTimeout(300);
     await app.screenshot('setup-error-vm');
     await page.emulateMedia({ colorScheme: 'dark' });
