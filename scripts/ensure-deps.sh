@@ -10,13 +10,20 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-need_cmds=(chromium:chromium Xvfb:xvfb openbox:openbox dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring openssl:openssl xauth:xauth)
+need_cmds=(Xvfb:xvfb openbox:openbox dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring openssl:openssl xauth:xauth)
 missing=()
 for pair in "${need_cmds[@]}"; do
   cmd=${pair%%:*}; pkg=${pair#*:}
   command -v "$cmd" >/dev/null 2>&1 || missing+=("$pkg")
 done
 [ -x /usr/bin/dbus-launch ] || missing+=(dbus-x11)
+# Any Chromium-family browser serves as the window; Debian's chromium is the default.
+browser_found=
+if [ -n "${CORVALENT_BROWSER:-}" ] && [ -x "${CORVALENT_BROWSER}" ]; then browser_found=1; fi
+for b in chromium chromium-browser google-chrome google-chrome-stable microsoft-edge; do
+  command -v "$b" >/dev/null 2>&1 && browser_found=1
+done
+[ -n "$browser_found" ] || missing=(chromium "${missing[@]}")
 
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

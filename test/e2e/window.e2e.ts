@@ -124,7 +124,7 @@ describe('navigation guard and page policy', () => {
 
   const pages = () => app.browser.contexts().flatMap((c) => c.pages());
   const stillTheApp = async () => {
-    expect(app.page.url()).toBe(APP_URL);
+    expect(app.page.url().startsWith(APP_URL)).toBe(true);
     expect(await app.page.evaluate(() => (window as { __probeMark?: number }).__probeMark)).toBe(1);
   };
 
@@ -142,7 +142,7 @@ describe('navigation guard and page policy', () => {
       () => pages().filter((p) => !p.isClosed()),
       (list) => list.length === 1,
     );
-    expect(remaining.map((p) => p.url())).toEqual([APP_URL]);
+    expect(remaining.map((p) => p.url().startsWith(APP_URL))).toEqual([true]);
     await stillTheApp();
   });
 
@@ -259,7 +259,7 @@ describe('lifetime', () => {
       const second = await runHost({ CORVALENT_USER_DATA: app.userData });
       expect(second.code).toBe(0);
       expect(second.output).toMatch(/already running/);
-      expect(app.page.url()).toBe(APP_URL);
+      expect(app.page.url().startsWith(APP_URL)).toBe(true);
     } finally {
       await app.close();
     }

@@ -1,0 +1,69 @@
+/**
+ * The demo: the stand-in engine (seeded with a few images and containers)
+ * and the stand-in hub, and the application pointed at them, with its own
+ * user-data folder so that the demo never touches the user's settings.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+
+interface Stoppable {
+  close(): Promise<void>;
+}
+
+/** Loads a stand-in's module when it is part of this checkout. */
+async function optional<T>(path: string): Promise<T | null> {
+  const full = join(root, path);
+  if (!existsSync(full)) {
+    console.log(`(${path} is not part of this checkout; the demo runs without it)`);
+    return null;
+  }
+  return (await import(full)) as T;
+}
+
+async function main(): Promise<void> {
+  const env: Record<string, string> = {};
+  const running: Stoppable[] = [];
+
+  const engineModule = await optional<typeof import('../sim/engine/server')>('sim/engine/server.ts');
+  if (engineModule) {
+    const engine = await engineModule.startEngine({ seed: 'demo' });
+    running.push(engine);
+    env.STEVOR_HOST = `unix://${engine.socketPath}`;
+    console.log(`Stand-in engine on ${engine.socketPath}`);
+  }
+  const hubModule = await optional<typeof import('../sim/hub/server')>('sim/hub/server.ts');
+  if (hubModule) {
+    const hub = await hubModule.startHub();
+    running.push(hub);
+    Object.assign(env, hub.env);
+    env.HUB2_ENDPOINT ??= hub.hubEndpoint;
+    env.REGHUB2_ENDPOINT ??= hub.hubEndpoint;
+    env.CORVALENT_WEB_HOST ??= hub.webHost;
+    console.log(`Stand-in hub on ${hub.url}`);
+  }
+
+  const userData = process.env.CORVALENT_USER_DATA ?? join(tmpdir(), 'corvalent-demo');
+  mkdirSync(userData, { recursive: true });
+  console.log(`Starting Corvalent (settings in ${userData})…`);
+  const app = spawn(process.execPath, [join(root, 'build', 'host', 'main.js')], {
+    cwd: root,
+    env: { ...process.env, ...env, CORVALENT_USER_DATA: userData },
+    stdio: 'inherit',
+  });
+  const stopAll = async () => {
+    await Promise.allSettled(running.map((r) => r.close()));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.kill(signal));
+  const code = await new Promise<number>((res) => app.on('exit', (c) => res(c ?? 1)));
+  await stopAll();
+  process.exit(code);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

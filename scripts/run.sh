@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# `npm start` (the application against your own engine) and `npm run demo`
+# (the stand-in engine and hub, and the application pointed at them).
+#
+# Corvalent opens a desktop window. Without a display it stops and says so;
+# with CORVALENT_HEADLESS=1 it runs on a virtual display instead (xvfb-run),
+# which is how it runs on servers and in CI.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+what=${1:-start}
+case "$what" in start | demo) ;; *) echo "usage: scripts/run.sh start|demo" >&2; exit 2 ;; esac
+
+bash scripts/ensure-deps.sh
+
+# Build when the output is missing or older than any source it comes from.
+stamp=build/page/index.html
+if [ ! -f build/host/main.js ] || [ ! -f "$stamp" ] ||
+  [ -n "$(find app package.json vite.config.ts vite.host.config.ts -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+  echo "Building Corvalent…"
+  npm run --silent build
+fi
+
+if [ "$what" = demo ]; then
+  run=(npx --no-install tsx scripts/demo.ts)
+else
+  run=(node build/host/main.js)
+fi
+
+if [ "$(uname -s)" = Linux ] && [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
+  if [ "${CORVALENT_HEADLESS:-}" = 1 ] || [ -n "${CI:-}" ]; then
+    echo "No display: running on a virtual display (xvfb-run)."
+    exec xvfb-run -a -s '-screen 0 1600x1000x24' "${run[@]}"
+  fi
+  echo "Corvalent opens a desktop window, but there is no display (DISPLAY is not set)." >&2
+  echo "Run it from a desktop session, or set CORVALENT_HEADLESS=1 to use a virtual display (xvfb-run)." >&2
+  exit 1
+fi
+exec "${run[@]}"
