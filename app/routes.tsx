@@ -48,12 +48,16 @@ export const SCREENS: Record<RouteName, ComponentType> = {
 };
 
 /**
- * The page's router. The window's page is served from its own origin with
- * every path answered by the page, so the browser's history works; tests use
- * a router in memory.
+ * The page's router, at the start route. The window's page is served from its
+ * own origin with every path answered by the page, so the browser's history
+ * works; tests use a router in memory.
  */
 export function createAppRouter(options: { memory?: boolean; initialPath?: string } = {}): DataRouter {
   const routes = routeObjects(SCREENS);
-  if (options.memory) return createMemoryRouter(routes, { initialEntries: [options.initialPath ?? '/'] });
+  const start = options.initialPath ?? '/';
+  if (options.memory) return createMemoryRouter(routes, { initialEntries: [start] });
+  // Every start, a reload included, begins at the loading screen: the screens
+  // behind other routes need the engine that the start-up has yet to find.
+  if (location.pathname + location.search !== start) history.replaceState(null, '', start);
   return createBrowserRouter(routes);
 }

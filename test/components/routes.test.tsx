@@ -14,6 +14,7 @@ import {
   replace,
   routerHolder,
 } from '../../app/router';
+import { createAppRouter } from '../../app/routes';
 import { routeObjects } from '../../app/routeTree';
 
 /** Each screen marks itself and shows its child, so nesting is visible in the page. */
@@ -123,5 +124,13 @@ describe('routes', () => {
     await act(() => navigate('about'));
     expect(screen.getByTestId('containers')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toContain('cannot draw');
+  });
+
+  it('starts the page router at the loading screen, after a reload too', () => {
+    history.pushState(null, '', '/containers/preferences?x=1');
+    const router = createAppRouter();
+    expect(router.state.location.pathname).toBe('/');
+    expect(router.state.matches.map((m) => m.route.id)).toEqual(['app', 'loading']);
+    router.dispose();
   });
 });
