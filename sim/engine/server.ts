@@ -201,10 +201,16 @@ function routes(eventStreams: Set<ServerResponse>, versionText: string): Route[]
         }
         chain = chain.then(() => writeChunked(ctx, line));
       };
+      // Tests put bytes of their own on the wire (garbage lines, half events).
+      const onRaw = (text: string) => {
+        chain = chain.then(() => writeChunked(ctx, text));
+      };
       ctx.model.events.on('event', onEvent);
+      ctx.model.events.on('raw', onRaw);
       ctx.res.on('close', () => {
         eventStreams.delete(ctx.res);
         ctx.model.events.off('event', onEvent);
+        ctx.model.events.off('raw', onRaw);
       });
     }),
   ];

@@ -137,14 +137,13 @@ describe('event rules', () => {
     );
   });
 
-  it('skips an event line that is not JSON and goes on', async () => {
+  it('skips event lines that are not JSON or not events, and goes on', async () => {
     const e = await following();
-    const [res] = [...(e.engine.state.events.listeners('event') as ((ev: unknown) => void)[])];
-    expect(res).toBeDefined();
-    // A raw garbage line straight onto the wire, then a real event.
-    e.engine.state.events.emit('event', 'not json' as unknown as never);
+    e.engine.state.events.emit('raw', 'not json\n"a string"\n[1,2]\n{"status":"start","id":');
+    e.engine.state.events.emit('raw', 'null}\n');
     e.engine.state.start('idle');
     await until(() => stores.containers().idle.State?.Running === true, 'event after garbage');
+    expect(Object.keys(stores.containers()).sort()).toEqual(['idle', 'site', 'stubborn']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { ContainerActions } from '../../app/actions/ContainerActions';
 import { ContainerServerActions } from '../../app/actions/ContainerServerActions';
 import { ImageServerActions } from '../../app/actions/ImageServerActions';
@@ -11,7 +11,8 @@ import { startTestHost } from '../support/testHost';
 
 // The actions call the engine client after dispatching; without an engine
 // those calls only log, which is what these store tests want.
-startTestHost();
+const host = startTestHost();
+afterAll(() => host.dispose());
 
 const record = (name: string, extra: Partial<Container> = {}): Container => ({
   Id: `${name}-id`,

@@ -37,6 +37,11 @@ export const TLS_PORT = 2376;
 export const tlsTarget = { port: TLS_PORT };
 export const VERSION_INTERVAL_MS = 500;
 export const VERSION_ATTEMPTS = 10;
+/**
+ * Inventory requests that hang fail after this long, so that a stuck engine
+ * cannot hold back the reloads and refetches queued behind them.
+ */
+export const INVENTORY_TIMEOUT_MS = 60_000;
 /** A version request that hangs still completes, in failure, after this long. */
 export const VERSION_TIMEOUT_MS = 10_000;
 
@@ -198,7 +203,10 @@ const imageInspections = new Map<string, Promise<unknown>>();
 function inspectImage(reference: string): Promise<unknown> {
   const running = imageInspections.get(reference);
   if (running) return running;
-  const asked = request<unknown>('GET', `/images/${imagePath(reference)}/json`, { kind: 'image' });
+  const asked = request<unknown>('GET', `/images/${imagePath(reference)}/json`, {
+    kind: 'image',
+    timeout: INVENTORY_TIMEOUT_MS,
+  });
   imageInspections.set(reference, asked);
   const forget = () => {
     if (imageInspections.get(reference) === asked) imageInspections.delete(reference);
@@ -233,7 +241,10 @@ function asContainer(record: unknown): Container {
 }
 
 function inspect(nameOrId: string): Promise<Container> {
-  return request<unknown>('GET', containerPath(nameOrId), { kind: 'container' }).then(asContainer);
+  return request<unknown>('GET', containerPath(nameOrId), {
+    kind: 'container',
+    timeout: INVENTORY_TIMEOUT_MS,
+  }).then(asContainer);
 }
 
 /**
@@ -291,7 +302,7 @@ export function fetchAllContainers(): void {
     reloading = false;
     if (reloadAgain) fetchAllContainers();
   };
-  request<unknown>('GET', `/containers/json${query({ all: true })}`)
+  request<unknown>('GET', `/containers/json${query({ all: true })}`, { timeout: INVENTORY_TIMEOUT_MS })
     .then((list) => {
       if (!Array.isArray(list)) throw malformed('the container list', list);
       const used: string[] = [];
@@ -302,7 +313,7 @@ export function fetchAllContainers(): void {
         ids.map((id) => ({
           method: 'GET' as const,
           path: containerPath(id),
-          opts: { kind: 'container' as const },
+          opts: { kind: 'container' as const, timeout: INVENTORY_TIMEOUT_MS },
         })),
       )
         .then((outcomes) => {
@@ -350,7 +361,7 @@ export function refresh(): void {
 
 /** Lists the images, marks those in use and dispatches them. */
 export function fetchAllImages(): void {
-  request<unknown>('GET', '/images/json')
+  request<unknown>('GET', '/images/json', { timeout: INVENTORY_TIMEOUT_MS })
     .then((list) => {
       if (!Array.isArray(list)) throw malformed('the image list', list);
       const images = (list as Image[]).filter((image) => isRecord(image));
@@ -364,7 +375,7 @@ export function fetchAllImages(): void {
 
 /** Lists the networks, sorted by name, and dispatches them. */
 export function fetchAllNetworks(): void {
-  request<unknown>('GET', '/networks')
+  request<unknown>('GET', '/networks', { timeout: INVENTORY_TIMEOUT_MS })
     .then((list) => {
       if (!Array.isArray(list)) throw malformed('the network list', list);
       const networks = (list as Network[]).filter((n) => isRecord(n));
