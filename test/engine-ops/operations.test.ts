@@ -375,3 +375,63 @@ describe('networks', () => {
     await expect(StevorUtil.addOrRemoveNetworks('running', [], true)).resolves.toBeUndefined();
   });
 });
+
+describe('pending containers', () => {
+  async function pending(name: string): Promise<() => void> {
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    s.engine.state.publish(`${name}:1`, {}, layers(2));
+    scriptPull(s.engine.state, `${name}:1`, { gate });
+    ContainerActions.run(name, name, '1', 'bridge');
+    await until(() => stores.containers()[name]?.Progress !== undefined, 'the pull');
+    return release;
+  }
+
+  it.each([
+    ['start', (n: string) => ContainerActions.start(n)],
+    ['stop', (n: string) => ContainerActions.stop(n)],
+    ['restart', (n: string) => ContainerActions.restart(n)],
+    ['update', (n: string) => ContainerActions.update(n, { Env: ['X=1'] })],
+    ['rename', (n: string) => ContainerActions.rename(n, `${n}-new`)],
+  ])('refuses %s with an error on the pending container, which is then still created', async (_what, act) => {
+    const release = await pending('wait');
+    const requests = s.engine.control.log.length;
+    act('wait');
+    await until(
+      () => stores.containers().wait?.Error !== undefined && stores.containers()['wait-new'] === undefined,
+      'the refusal',
+    );
+    const record = stores.containers().wait;
+    expect(messageOf(record.Error)).toBe('The container is still being created');
+    expect(record.Name).toBe('wait');
+    expect(record.State).toMatchObject({ Downloading: true, Updating: false, Starting: false });
+    expect(
+      s.engine.control.log
+        .slice(requests)
+        .every(
+          (r) => r.route === 'list containers' || r.route === 'list images' || r.route.startsWith('inspect'),
+        ),
+    ).toBe(true);
+    release();
+    await until(() => settled('wait') && engineRecord(s, 'wait')?.State?.Running === true, 'the creation');
+  });
+
+  it('creates the container of a placeholder left by an earlier run from its image name alone', async () => {
+    await s.dispose();
+    const placeholder = {
+      Id: 'f'.repeat(64),
+      Name: 'resumed',
+      Image: 'web:1',
+      Config: { Image: 'web:1' },
+      Tty: true,
+      OpenStdin: true,
+      State: { Downloading: true },
+    };
+    s = await opsSetup(undefined, { placeholders: JSON.stringify({ resumed: placeholder }) });
+    await until(() => engineRecord(s, 'resumed')?.State?.Running === true, 'the resumed creation');
+    await until(() => settled('resumed'), 'the store');
+    expect(state.placeholders).toEqual({});
+  });
+});

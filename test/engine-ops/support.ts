@@ -34,10 +34,10 @@ export interface OpsSetup extends EngineSetup {
   dispose(): Promise<void>;
 }
 
-export async function opsSetup(seed: SeedData = SEED): Promise<OpsSetup> {
+export async function opsSetup(seed: SeedData = SEED, kv: Record<string, string> = {}): Promise<OpsSetup> {
   const home = mkdtempSync(join(tmpdir(), 'corvalent-home-'));
   mkdirSync(join(home, 'Documents', 'Corvalent'), { recursive: true });
-  const s = await engineSetup({ seed, boot: { home } });
+  const s = await engineSetup({ seed, kv, boot: { home } });
   StevorUtil.setup('localhost');
   StevorUtil.init();
   const names = (seed.containers ?? []).map((c) => c.name);

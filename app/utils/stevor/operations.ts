@@ -26,16 +26,9 @@ import type {
 } from '../../types/engine';
 import { MetricsUtil } from '../MetricsUtil';
 import { Util } from '../Util';
-import {
-  type EngineError,
-  type EngineRequestOptions,
-  imagePath,
-  query,
-  request,
-  segment,
-} from './engineClient';
+import { EngineError, type EngineRequestOptions, imagePath, query, request, segment } from './engineClient';
 import { fetchContainer, refresh } from './inventory';
-import { dropPlaceholder, putPlaceholder } from './placeholders';
+import { dropPlaceholder, putPlaceholder, savePlaceholders } from './placeholders';
 import { pull } from './pull';
 import type { ContainerOperations } from './seams';
 import { state } from './state';
@@ -52,6 +45,8 @@ export const STOP_GRACE_SECONDS = 5;
 const START_OK: EngineRequestOptions = { kind: 'container', op: 'start', okStatuses: [200, 204, 304] };
 const STOP_OK: EngineRequestOptions = { kind: 'container', op: 'stop', okStatuses: [200, 204, 304] };
 const CONTAINER: EngineRequestOptions = { kind: 'container' };
+
+export const PENDING_MESSAGE = 'The container is still being created';
 
 /** Names the engine accepts; folder paths are only built from such names. */
 const CONTAINER_NAME = /^[a-zA-Z0-9][a-zA-Z0-9_.-]*$/;
@@ -185,6 +180,26 @@ function keepErrorOn(name: string, id: string, error: ContainerError): void {
 /** The user acted on the container: its kept error has been seen. */
 function userActed(name: string): void {
   restoredErrors.delete(name);
+}
+
+// ----- pending containers
+
+/**
+ * A pending container has no engine container yet: operations other than
+ * removal are refused with an error on it, and any mark or renaming the store
+ * made for the request is undone. Tells whether `name` was pending.
+ */
+function refusePending(name: string, filedAs: string = name): boolean {
+  const placeholder = Object.hasOwn(state.placeholders, name) ? state.placeholders[name] : undefined;
+  if (!placeholder) return false;
+  ContainerServerActions.started({ name: filedAs });
+  if (placeholder.Name !== name) {
+    placeholder.Name = name;
+    savePlaceholders();
+  }
+  ContainerServerActions.error({ name: filedAs, error: new EngineError(PENDING_MESSAGE) });
+  refresh();
+  return true;
 }
 
 // ----- creation
@@ -329,6 +344,7 @@ function inspectRaw(name: string): Promise<Container> {
 
 async function updateContainer(name: string, data: Partial<Container>): Promise<void> {
   userActed(name);
+  if (refusePending(name)) return;
   let record: Container;
   try {
     record = await inspectRaw(name);
@@ -356,6 +372,7 @@ async function updateContainer(name: string, data: Partial<Container>): Promise<
 
 async function rename(name: string, newName: string): Promise<void> {
   userActed(name);
+  if (refusePending(name, newName)) return;
   try {
     await request('POST', `/containers/${segment(name)}/rename${query({ name: newName })}`, CONTAINER);
   } catch (err) {
@@ -568,6 +585,7 @@ export const operations: ContainerOperations = {
   },
   restart(name) {
     userActed(name);
+    if (refusePending(name)) return;
     detached(`Restarting ${name}`, async () => {
       if (!(await stopOrStart(name, 'stop'))) return;
       if (!(await stopOrStart(name, 'start'))) return;
@@ -576,12 +594,14 @@ export const operations: ContainerOperations = {
   },
   stop(name) {
     userActed(name);
+    if (refusePending(name)) return;
     detached(`Stopping ${name}`, async () => {
       if (await stopOrStart(name, 'stop')) fetchContainer(name);
     });
   },
   start(name) {
     userActed(name);
+    if (refusePending(name)) return;
     detached(`Starting ${name}`, async () => {
       if (await stopOrStart(name, 'start')) fetchContainer(name);
     });
