@@ -4,7 +4,7 @@
  * image and leads to the new container's page; a local card can also delete
  * its chosen tag from the engine.
  */
-import { Download, Ellipsis, Star, Tag } from 'lucide-react';
+import { ChevronRight, Download, Ellipsis, ExternalLink, Network, Star, Tag } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { ContainerActions } from '../actions/ContainerActions';
 import { ImageActions } from '../actions/ImageActions';
@@ -18,7 +18,7 @@ import { navigate } from '../router';
 import { ContainerStore } from '../stores/ContainerStore';
 import { NetworkStore } from '../stores/NetworkStore';
 import { TagStore } from '../stores/TagStore';
-import type { Network } from '../types/engine';
+import type { Network as EngineNetwork } from '../types/engine';
 import {
   badge,
   type CardImage,
@@ -64,7 +64,7 @@ export function ImageCard({
   const [tags, setTags] = useState<CardTag[]>(initialTags ?? []);
   const [chosenTag, setChosenTag] = useState(initialTag ?? DEFAULT_TAG);
   const [defaultNetwork, setDefaultNetwork] = useState(initialNetwork ?? DEFAULT_NETWORK);
-  const [networks, setNetworks] = useState<Network[]>(() => NetworkStore.getState().networks);
+  const [networks, setNetworks] = useState<EngineNetwork[]>(() => NetworkStore.getState().networks);
   const [loading, setLoading] = useState(false);
   const [layers, setLayers] = useState<Record<Layer, OverlayState>>({
     menu: 'closed',
@@ -123,7 +123,7 @@ export function ImageCard({
     MetricsUtil.track('Selected Image Tag');
   };
 
-  const chooseNetwork = (network: Network) => {
+  const chooseNetwork = (network: EngineNetwork) => {
     setDefaultNetwork(network.Name);
     setLayer({ network: 'closed' }, networkItemRef.current);
     MetricsUtil.track('Selected Default Network');
@@ -226,10 +226,15 @@ export function ImageCard({
       </div>
 
       <CardOverlay state={layers.menu} label="Image options" className="image-card-menu" onClose={closeMenu}>
+        <p className="image-card-overlay-title ellipsis">
+          {image.namespace}/{image.name}
+        </p>
         <div className="image-card-menu-items" inert={layers.tag === 'open' || layers.network === 'open'}>
           <button ref={tagItemRef} type="button" className="image-card-menu-item" onClick={openTags}>
+            <Tag aria-hidden />
             <span className="image-card-menu-label">SELECTED TAG: </span>
             <span className="image-card-menu-value ellipsis">{chosenTag}</span>
+            <ChevronRight className="image-card-menu-more" aria-hidden />
           </button>
           {image.is_local ? (
             <div className="image-card-delete">
@@ -257,10 +262,13 @@ export function ImageCard({
                 className="image-card-menu-item"
                 onClick={() => setLayer({ network: 'open' })}
               >
+                <Network aria-hidden />
                 <span className="image-card-menu-label">DEFAULT NETWORK: </span>
                 <span className="image-card-menu-value ellipsis">{defaultNetwork}</span>
+                <ChevronRight className="image-card-menu-more" aria-hidden />
               </button>
               <button type="button" className="image-card-menu-item" onClick={viewOnHub}>
+                <ExternalLink aria-hidden />
                 <span className="image-card-menu-label">VIEW ON STEVOR HUB</span>
               </button>
             </>

@@ -1,0 +1,113 @@
+/**
+ * The first-run journey in the real window against the stand-in engine and
+ * hub: the login prompt, skipping it, searching, and creating a container
+ * from a recommended image.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildIfMissing, launchApp, type RunningApp } from './support/app';
+import { type StandIns, startStandIns } from './support/standins';
+
+let standIns: StandIns;
+let app: RunningApp;
+let page: Page;
+
+/** Screenshots of the current view, in the light and the dark variant. */
+async function bothVariants(name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    // Let the pictures and the fades settle before the picture is taken.
+    await page.waitForTimeout(400);
+    await app.screenshot(`${name}-${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+const searches = () => standIns.hub.control.requests.filter((r) => r.path === '/v2/search/repositories/');
+
+beforeAll(async () => {
+  buildIfMissing();
+  standIns = await startStandIns();
+  app = await launchApp({ env: standIns.env });
+  page = app.page;
+  await page.setViewportSize({ width: 1180, height: 760 }).catch(() => {});
+});
+
+afterAll(async () => {
+  await app?.close();
+  await standIns?.close();
+});
+
+describe('the first run', () => {
+  it('lands on the login screen', async () => {
+    await page.getByRole('heading', { name: 'Connect to Stevor Hub' }).waitFor({ timeout: 30000 });
+    expect(new URL(page.url()).pathname).toBe('/account/login');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')))
+      .toBe('Username or Email');
+  });
+
+  it('skips to the search with the recommended images', async () => {
+    await page.getByRole('button', { name: 'Skip For Now' }).click();
+    await page.waitForURL(/\/containers\/search/);
+    const recommended = page.getByRole('region', { name: 'Recommended' });
+    await recommended.getByRole('article', { name: 'official nginx' }).waitFor();
+    expect(await recommended.getByRole('article').count()).toBeGreaterThanOrEqual(5);
+    await bothVariants('search');
+  });
+
+  it('sends one search for a quickly typed query, after the pause', async () => {
+    standIns.hub.control.clearRequests();
+    const box = page.getByPlaceholder('Search for Stevor images from Stevor Hub');
+    await box.focus();
+    await page.keyboard.type('er');
+    await page.getByRole('region', { name: 'Other Repositories' }).waitFor();
+    expect(searches().map((r) => r.query.query)).toEqual(['er']);
+    await page.getByRole('navigation', { name: 'Result pages' }).waitFor();
+    await bothVariants('search-results');
+    // Back to the recommended list for the next steps.
+    await box.fill('');
+    await page
+      .getByRole('region', { name: 'Recommended' })
+      .getByRole('article', { name: 'official nginx' })
+      .waitFor();
+  });
+
+  it('opens the menu of a card', async () => {
+    const card = page
+      .getByRole('region', { name: 'Recommended' })
+      .getByRole('article', { name: 'official redis' });
+    await card.getByRole('button', { name: 'More options' }).click();
+    await card.getByRole('button', { name: /^SELECTED TAG: latest/ }).waitFor();
+    await bothVariants('search-card-menu');
+    await card.getByRole('button', { name: /^SELECTED TAG:/ }).click();
+    await card.getByRole('button', { name: 'latest', exact: true }).waitFor();
+    await bothVariants('search-card-tags');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+  });
+
+  it('creates a container from a recommended card and shows its pull, then its logs', async () => {
+    const release = standIns.holdPull('ghost:latest');
+    const card = page
+      .getByRole('region', { name: 'Recommended' })
+      .getByRole('article', { name: 'official ghost' });
+    await card.getByRole('button', { name: 'CREATE' }).click();
+    await page.waitForURL(/\/containers\/details\/ghost$/);
+    const entry = page.locator('.container-entry', { hasText: 'ghost' });
+    await entry.waitFor();
+    await page.locator('.progress-bars').waitFor();
+    await expect
+      .poll(() =>
+        page.locator('.progress-fill').evaluateAll((fills) => fills.some((f) => f.style.height !== '0%')),
+      )
+      .toBe(true);
+    await bothVariants('container-pulling');
+    release();
+    await page.getByRole('region', { name: 'Container Logs' }).waitFor({ timeout: 30000 });
+    const ghost = [...standIns.engine.state.containers.values()].find((c) => c.record.Name === '/ghost');
+    expect(ghost).toBeDefined();
+    if (ghost) standIns.engine.state.print(ghost, 'Ghost boot complete');
+    await page.getByText('Ghost boot complete').waitFor();
+  });
+});
