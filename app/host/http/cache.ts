@@ -91,7 +91,11 @@ export function openResponseCache(
       if (!(await usable(true))) return;
       const file = fileOf(method, url);
       const tmp = `${file}.${process.pid}.${writes++}.tmp`;
-      const entry: Entry = { url, fetchedAt: now(), reply };
+      // Cookies are never replayed from a file.
+      const headers = Object.fromEntries(
+        Object.entries(reply.headers).filter(([name]) => name.toLowerCase() !== 'set-cookie'),
+      );
+      const entry: Entry = { url, fetchedAt: now(), reply: { ...reply, headers } };
       try {
         await writeFile(tmp, JSON.stringify(entry), { mode: 0o600 });
         await rename(tmp, file);
