@@ -1,6 +1,7 @@
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -168,6 +169,17 @@ describe('key–value store', () => {
     } finally {
       rmSync(userData, { recursive: true, force: true });
     }
+  });
+
+  it('keeps its contents as on disk when a write fails', () => {
+    bridge.callSync('kv.set', { key: 'a', value: '1' });
+    // A folder in the file's place makes the replacement fail.
+    rmSync(kvPath(host.userData));
+    mkdirSync(join(kvPath(host.userData), 'blocker'), { recursive: true });
+    expect(() => bridge.callSync('kv.set', { key: 'b', value: '2' })).toThrow(HostError);
+    rmSync(kvPath(host.userData), { recursive: true });
+    bridge.callSync('kv.set', { key: 'c', value: '3' });
+    expect(loadKv(host.userData)).toEqual({ a: '1', c: '3' });
   });
 
   it('refuses a value that is not text', () => {

@@ -64,21 +64,23 @@ export interface KvStore {
 }
 
 export function openKvStore(userData: string, log?: HostContext['log']): KvStore {
-  const data = loadKv(userData, log);
-  const persist = () => {
+  let data = loadKv(userData, log);
+  // The new contents take effect only once they are on disk, so a failed
+  // write leaves the store as the file says.
+  const commit = (next: Record<string, string>) => {
     mkdirSync(userData, { recursive: true });
-    writeTextAtomicSync(kvPath(userData), `${JSON.stringify(data, null, 2)}\n`);
+    writeTextAtomicSync(kvPath(userData), `${JSON.stringify(next, null, 2)}\n`);
+    data = next;
   };
   return {
     snapshot: () => ({ ...data }),
     set(key, value) {
-      data[key] = value;
-      persist();
+      commit({ ...data, [key]: value });
     },
     remove(key) {
       if (!Object.hasOwn(data, key)) return;
-      delete data[key];
-      persist();
+      const { [key]: _removed, ...rest } = data;
+      commit(rest);
     },
   };
 }
