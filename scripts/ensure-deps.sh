@@ -5,9 +5,23 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# Every package the project names must be installed. File times are no guide
+# (an install writes the lock file after node_modules), and `npm ci` empties
+# node_modules first, so it is only used when there is nothing to lose.
+deps_missing() {
+  node -e '
+    const fs = require("fs");
+    const p = JSON.parse(fs.readFileSync("package.json", "utf8"));
+    const names = Object.keys({ ...p.dependencies, ...p.devDependencies });
+    process.exit(names.some((n) => !fs.existsSync(`node_modules/${n}/package.json`)) ? 0 : 1);
+  '
+}
+if [ ! -d node_modules ]; then
   echo "Installing npm packages…"
   npm ci --no-audit --no-fund
+elif deps_missing; then
+  echo "Installing missing npm packages…"
+  npm install --no-audit --no-fund
 fi
 
 need_cmds=(Xvfb:xvfb openbox:openbox dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring openssl:openssl xauth:xauth)
