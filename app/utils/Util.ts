@@ -62,7 +62,12 @@ function socketAnswer(): boolean | undefined {
   return bridge.boot.platform === 'linux';
 }
 
-let pipeAnswer: boolean | undefined;
+/** The last named-pipe answer, for the page it was asked in (tests install new pages). */
+let pipeProbe: { boot: unknown; answer: boolean } | null = null;
+
+function pipeAnswer(): boolean | undefined {
+  return pipeProbe && pipeProbe.boot === bridge.boot ? pipeProbe.answer : undefined;
+}
 
 export const Util = {
   /**
@@ -107,7 +112,7 @@ export const Util = {
     const choice = vmChoice();
     let answer: boolean | undefined;
     if (choice !== undefined) answer = !choice;
-    else if (Util.isWindows()) answer = pipeAnswer;
+    else if (Util.isWindows()) answer = pipeAnswer();
     else answer = socketAnswer();
     Util.native = answer;
     return answer;
@@ -126,9 +131,9 @@ export const Util = {
           path: '/version',
           timeout: PIPE_PROBE_TIMEOUT_MS,
         });
-        pipeAnswer = reply.statusCode === 200;
+        pipeProbe = { boot: bridge.boot, answer: reply.statusCode === 200 };
       } catch {
-        pipeAnswer = false;
+        pipeProbe = { boot: bridge.boot, answer: false };
       }
     }
     return Util.isNative();

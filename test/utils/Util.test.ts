@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,6 +67,27 @@ describe('isNative', () => {
     expect(Util.isNative()).toBe(false);
     localStore.removeItem('settings.useVM');
     expect(Util.isNative()).toBe(true);
+  });
+
+  it.each([
+    [200, true],
+    [500, false],
+  ])('on Windows asks the engine over its pipe: status %i is native %s', async (status, native) => {
+    // On this test machine a Unix socket stands in for the named pipe.
+    const pipe = join(scratch, `pipe-${status}.sock`);
+    const engine = createHttpServer((req, res) =>
+      res.writeHead(req.url === '/version' ? status : 404).end('{}'),
+    );
+    await new Promise<void>((resolve) => engine.listen(pipe, resolve));
+    try {
+      start({ platform: 'win32' });
+      hostPaths.engineSocketWindows = pipe;
+      expect(Util.isNative()).toBeUndefined();
+      expect(await Util.detectNative()).toBe(native);
+      expect(Util.isNative()).toBe(native);
+    } finally {
+      engine.close();
+    }
   });
 
   it('on Windows counts an engine that does not answer on its pipe as not native', async () => {
