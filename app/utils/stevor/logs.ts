@@ -37,13 +37,22 @@ function closeFollow(): void {
 let batch = '';
 let batchTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** Runs a report; a failure in a store or screen behind it is logged, never thrown into the stream. */
+function report(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(`Reporting ${what} failed:`, err);
+  }
+}
+
 function flushBatch(): void {
   batchTimer = null;
   const entry = batch;
   batch = '';
   const name = state.activeContainerName;
   if (!name || entry.length === 0) return;
-  ContainerServerActions.log({ name, entry });
+  report('log output', () => ContainerServerActions.log({ name, entry }));
 }
 
 function appendToBatch(text: string): void {
@@ -69,12 +78,13 @@ export const logs: LogFollowing = {
       .onEnd(() => {
         parts.push(decoder.end());
         const active = state.activeContainerName;
-        if (active) ContainerServerActions.logs({ name: active, logs: parts.join('') });
+        if (active)
+          report('a loaded log', () => ContainerServerActions.logs({ name: active, logs: parts.join('') }));
         logs.attach();
       })
       .onError((err: EngineError) => {
         console.error(`Loading the log of ${name} failed:`, err.message);
-        ContainerServerActions.error({ name, error: err });
+        report('a log failure', () => ContainerServerActions.error({ name, error: err }));
       });
   },
 

@@ -290,7 +290,7 @@ async function create(name: string, input: CreationBody, previous?: Previous): P
   }
   void MetricsUtil.track('Container Finished Creating');
   await addOrRemoveNetworks(name, prepared.extraNetworks, true).catch(() => undefined);
-  startContainer(name);
+  detached(`Starting ${name}`, () => startContainer(name));
   dropPlaceholder(name);
   refresh();
 }
@@ -324,14 +324,15 @@ async function restore(name: string, previous: Previous, error: ContainerError):
   }
 }
 
-function startContainer(name: string): void {
-  request('POST', `/containers/${segment(name)}/start`, START_OK).then(
-    () => {
-      ContainerServerActions.started({ name });
-      fetchContainer(name);
-    },
-    (err: EngineError) => fail(name, 'Starting', err),
-  );
+async function startContainer(name: string): Promise<void> {
+  try {
+    await request('POST', `/containers/${segment(name)}/start`, START_OK);
+  } catch (err) {
+    fail(name, 'Starting', err);
+    return;
+  }
+  ContainerServerActions.started({ name });
+  fetchContainer(name);
 }
 
 /** Inspects the container as the engine has it (name with its leading "/"). */
@@ -547,20 +548,26 @@ async function removeImage(repoTag: string): Promise<void> {
   const images = state.localImages.filter(
     (image) => Array.isArray(image.RepoTags) && image.RepoTags.includes(repoTag),
   );
-  for (const _image of images) {
-    request<ImageRemoval>('DELETE', `/images/${imagePath(repoTag)}${query({ force: true })}`, {
-      kind: 'image',
-    }).then(
-      (answer) => {
-        ImageServerActions.destroyed(answer);
-        refresh();
-      },
-      (err: EngineError) => {
-        console.error(`Removing the image ${repoTag} failed:`, err.message);
-        ImageServerActions.error(err);
-      },
-    );
-  }
+  await Promise.all(
+    images.map(async () => {
+      let answer: ImageRemoval;
+      try {
+        answer = await request<ImageRemoval>(
+          'DELETE',
+          `/images/${imagePath(repoTag)}${query({ force: true })}`,
+          {
+            kind: 'image',
+          },
+        );
+      } catch (err) {
+        console.error(`Removing the image ${repoTag} failed:`, messageOf(err));
+        ImageServerActions.error(err as EngineError);
+        return;
+      }
+      ImageServerActions.destroyed(answer);
+      refresh();
+    }),
+  );
 }
 
 export const operations: ContainerOperations = {
@@ -575,7 +582,7 @@ export const operations: ContainerOperations = {
     detached(`Creating ${name}`, () => create(name, body));
   },
   startContainer(name) {
-    startContainer(name);
+    detached(`Starting ${name}`, () => startContainer(name));
   },
   updateContainer(name, data) {
     detached(`Changing ${name}`, () => updateContainer(name, data));
