@@ -1,0 +1,101 @@
+/** The stand-in engine answers as engine-protocol.md says: statuses, bodies and event order. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StevorUtil } from '../../app/utils/StevorUtil';
+import { type EngineError, request } from '../../app/utils/stevor/engineClient';
+import type { EngineEvent } from '../../sim/engine/model';
+import type { SeedData } from '../../sim/engine/seed';
+import { type EngineSetup, engineSetup } from './support';
+
+const SEED: SeedData = {
+  images: [
+    { tags: ['web:1'], config: { ExposedPorts: { '80/tcp': {} }, Cmd: ['serve'] } },
+    { tags: ['web:2', 'other:2'] },
+  ],
+  networks: [{ name: 'backend' }],
+  containers: [
+    { name: 'up', image: 'web:1', running: true },
+    { name: 'down', image: 'web:1', running: false },
+    { name: 'frozen', image: 'web:1', running: true },
+  ],
+};
+
+let s: EngineSetup;
+beforeAll(async () => {
+  s = await engineSetup({ seed: SEED });
+  StevorUtil.setup('localhost');
+  s.engine.state.pause('frozen');
+});
+afterAll(() => s.dispose());
+
+async function status(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<number> {
+  try {
+    await request(method, path, body === undefined ? {} : { body });
+    return 200;
+  } catch (err) {
+    return (err as EngineError).statusCode ?? -1;
+  }
+}
+
+describe('stand-in engine statuses', () => {
+  it.each([
+    ['create with a missing image', 'POST', '/containers/create?name=x', { Image: 'nope:1' }, 404],
+    ['create with a taken name', 'POST', '/containers/create?name=up', { Image: 'web:1' }, 409],
+    ['create with a bad name', 'POST', '/containers/create?name=a%20b', { Image: 'web:1' }, 400],
+    ['start a running container', 'POST', '/containers/up/start', undefined, 304],
+    ['start an unknown one', 'POST', '/containers/nope/start', undefined, 404],
+    ['stop a stopped container', 'POST', '/containers/down/stop?t=5', undefined, 304],
+    ['kill a stopped container', 'POST', '/containers/down/kill', undefined, 409],
+    ['unpause a running container', 'POST', '/containers/up/unpause', undefined, 409],
+    ['remove a running container', 'DELETE', '/containers/up', undefined, 409],
+    ['rename onto a taken name', 'POST', '/containers/down/rename?name=up', undefined, 409],
+    ['connect to an unknown network', 'POST', '/networks/nope/connect', { Container: 'up' }, 404],
+    ['connect twice', 'POST', '/networks/bridge/connect', { Container: 'up' }, 403],
+    ['connect to the host network', 'POST', '/networks/host/connect', { Container: 'up' }, 403],
+    ['remove an image a running container uses', 'DELETE', '/images/web:1?force=1', undefined, 409],
+    ['remove an unknown image', 'DELETE', '/images/nope:1?force=1', undefined, 404],
+  ] as const)('%s → %i', async (_what, method, path, body, code) => {
+    expect(await status(method, path, body)).toBe(code);
+  });
+
+  it('untags an image held under two tags, then deletes it with the last', async () => {
+    await expect(request('DELETE', '/images/web:2?force=1')).resolves.toEqual([{ Untagged: 'web:2' }]);
+    const last = await request<{ Untagged?: string; Deleted?: string }[]>(
+      'DELETE',
+      '/images/other:2?force=1',
+    );
+    expect(last[0]).toEqual({ Untagged: 'other:2' });
+    expect(last[1]?.Deleted).toMatch(/^sha256:[0-9a-f]{64}$/);
+  });
+
+  it('creates with 201 and an id, publishes exposed ports on start', async () => {
+    const made = await request<{ Id: string; Warnings: unknown[] }>('POST', '/containers/create?name=fresh', {
+      body: { Image: 'web:1', HostConfig: { PublishAllPorts: true } },
+    });
+    expect(made).toEqual({ Id: expect.stringMatching(/^[0-9a-f]{64}$/), Warnings: [] });
+    await request('POST', '/containers/fresh/start');
+    const record = await request<{
+      Name: string;
+      NetworkSettings: { Ports: Record<string, { HostPort: string }[]> };
+    }>('GET', '/containers/fresh/json');
+    expect(record.Name).toBe('/fresh');
+    expect(record.NetworkSettings.Ports['80/tcp'][0].HostPort).toMatch(/^\d+$/);
+  });
+
+  it.each([
+    ['a stop that the process obeys', false, ['die', 'stop']],
+    ['a stop whose grace time runs out', true, ['kill', 'die', 'stop']],
+  ])('sends the events of %s in order', async (_what, ignoresStop, order) => {
+    const name = ignoresStop ? 'stubborn' : 'polite';
+    await request('POST', `/containers/create?name=${name}`, { body: { Image: 'web:1' } });
+    s.engine.state.findContainer(name).behaviour.ignoresStop = ignoresStop;
+    await request('POST', `/containers/${name}/start`);
+    const seen: string[] = [];
+    const onEvent = (e: EngineEvent) => {
+      if (e.Type === 'container') seen.push(e.Action);
+    };
+    s.engine.state.events.on('event', onEvent);
+    await request('POST', `/containers/${name}/stop?t=5`);
+    s.engine.state.events.off('event', onEvent);
+    expect(seen).toEqual(order);
+  });
+});
