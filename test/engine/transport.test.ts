@@ -131,6 +131,24 @@ describe('engine client over the Unix socket', () => {
     });
   });
 
+  it.each([
+    ['a path with a space', { path: '/version HTTP/1.1\r\nX: y' }],
+    ['a path that is not absolute', { path: 'version' }],
+    ['a header value with a line break', { path: '/version', headers: { 'X-A': 'a\r\nX-B: b' } }],
+    ['a header name that is not a token', { path: '/version', headers: { 'X A': 'a' } }],
+  ])('the host refuses %s before sending anything', async (_what, args) => {
+    const before = s.engine.control.log.length;
+    const err = await failure(
+      bridge.call('engine.request', {
+        endpoint: { kind: 'socket', path: s.engine.socketPath },
+        method: 'GET',
+        ...args,
+      }),
+    );
+    expect((err as { code?: string }).code).toBe('EINVAL');
+    expect(s.engine.control.log.length).toBe(before);
+  });
+
   it('streams until closed, and the engine sees the close', async () => {
     const bytes: number[] = [];
     const events = stream('GET', '/events');
