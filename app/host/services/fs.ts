@@ -167,8 +167,15 @@ export function fsServices(_ctx: HostContext): Partial<Services> {
           for (const entry of entries) {
             // Links are followed so that a linked folder lists as a folder.
             let kind: FileKind;
-            if (entry.isSymbolicLink()) kind = statKindSync(join(path, entry.name));
-            else kind = kindOf(entry);
+            if (!entry.isSymbolicLink()) kind = kindOf(entry);
+            else {
+              try {
+                kind = statKindSync(join(path, entry.name));
+              } catch {
+                // A link that cannot be followed is listed, as something that is not a folder.
+                kind = 'other';
+              }
+            }
             out.push({ name: entry.name, kind });
           }
           return out;
