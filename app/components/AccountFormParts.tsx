@@ -1,12 +1,12 @@
 /** Pieces shared by the login and sign-up forms. */
 import { type InputHTMLAttributes, useEffect, useState } from 'react';
 import { useOutletContext } from 'react-router';
-import { errorsOfFilledFields, type FieldErrors, hasErrors } from '../utils/accountValidation';
+import { errorsOnLeave, type FieldErrors, hasErrors } from '../utils/accountValidation';
 import type { AccountFormContext } from './Account';
 
 /**
- * A form's field values and the errors it shows. Leaving a field judges only
- * the filled fields; a submit judges all of them; new errors from the account
+ * A form's field values and the errors it shows. Leaving a field judges the
+ * filled fields again; a submit judges all of them; new errors from the account
  * store replace whatever the form showed.
  */
 export function useAccountForm<F extends object>(initial: F, validate: (fields: F) => FieldErrors) {
@@ -23,7 +23,7 @@ export function useAccountForm<F extends object>(initial: F, validate: (fields: 
     errors,
     loading,
     setField: <K extends keyof F>(name: K, value: F[K]) => setFields((now) => ({ ...now, [name]: value })),
-    onBlur: () => setErrors(errorsOfFilledFields(fields, validate(fields))),
+    onBlur: () => setErrors((shown) => errorsOnLeave(fields, shown, validate(fields))),
     /** Judges every field; true when the request may be sent. */
     check: (): boolean => {
       const found = validate(fields);

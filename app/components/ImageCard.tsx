@@ -154,6 +154,7 @@ export function ImageCard({
     if (target) ImageActions.destroy(target);
   };
 
+  const logo = logoFailed ? null : logoUrl(config.productWebHost(), image);
   const kind = badge(image);
   const names = nameBlock(image);
   const menuOpen = layers.menu === 'open';
@@ -163,12 +164,7 @@ export function ImageCard({
       <div className="image-card-face" inert={menuOpen} aria-hidden={menuOpen}>
         <div className="image-card-top">
           <div className="image-card-logo" style={{ backgroundColor: image.gradient_start || undefined }}>
-            <img
-              src={logoFailed ? defaultLogo : logoUrl(config.productWebHost(), image)}
-              alt=""
-              draggable={false}
-              onError={() => setLogoFailed(true)}
-            />
+            <img src={logo ?? defaultLogo} alt="" draggable={false} onError={() => setLogoFailed(true)} />
           </div>
           <div className="image-card-names">
             <span className={`image-card-owner ellipsis${names.owner === 'official' ? ' is-official' : ''}`}>

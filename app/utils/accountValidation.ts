@@ -52,14 +52,22 @@ export function validateSignup(fields: SignupFields): FieldErrors {
   return errors;
 }
 
-/** The errors shown when a field loses the focus: empty fields are not judged yet. */
-export function errorsOfFilledFields<F extends object>(fields: F, errors: FieldErrors): FieldErrors {
-  const shown: FieldErrors = {};
+/**
+ * The errors shown when a field loses the focus: the fields are judged again,
+ * empty ones not yet. Messages about no field of the form (the hub's `detail`)
+ * stay until the next attempt, so the form does not move under the pointer
+ * on its way to the button.
+ */
+export function errorsOnLeave<F extends object>(
+  fields: F,
+  shown: FieldErrors,
+  found: FieldErrors,
+): FieldErrors {
+  const next: FieldErrors = {};
   const values = fields as Record<string, unknown>;
-  for (const [field, message] of Object.entries(errors)) {
-    if (values[field] !== '') shown[field] = message;
-  }
-  return shown;
+  for (const [key, message] of Object.entries(shown)) if (!Object.hasOwn(values, key)) next[key] = message;
+  for (const [field, message] of Object.entries(found)) if (values[field] !== '') next[field] = message;
+  return next;
 }
 
 export const hasErrors = (errors: FieldErrors) => Object.keys(errors).length > 0;

@@ -18,7 +18,7 @@ export interface CardImage {
   is_local?: boolean;
   gradient_start?: string | null;
   img?: string | null;
-  RepoTags?: string[];
+  RepoTags?: string[] | null;
   inUse?: boolean;
 }
 
@@ -83,8 +83,13 @@ function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
 }
 
-export function logoUrl(webHost: string, image: CardImage): string {
-  return joinUrl(webHost, `/recommended/${image.img || 'corvalent_html.png'}`);
+/**
+ * The logo on the product web host, or null for a record without one: the
+ * default picture ("corvalent_html.png") ships with the application, so it
+ * shows at once and also offline.
+ */
+export function logoUrl(webHost: string, image: CardImage): string | null {
+  return image.img ? joinUrl(webHost, `/recommended/${image.img}`) : null;
 }
 
 export function hubPageUrl(hubSite: string, image: CardImage): string {

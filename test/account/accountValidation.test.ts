@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorsOfFilledFields, validateLogin, validateSignup } from '../../app/utils/accountValidation';
+import { errorsOnLeave, validateLogin, validateSignup } from '../../app/utils/accountValidation';
 
 const LOGIN_USER = 'Must be 4-30 lower case letters or numbers, or a valid email';
 const PASSWORD = 'Must be at least 5 characters long';
@@ -53,7 +53,11 @@ describe('sign-up validation', () => {
   });
 });
 
-it('on leaving a field only filled fields are judged', () => {
+it('on leaving a field only filled fields are judged, and the hub message stays', () => {
   const fields = { username: '', password: 'abc' };
-  expect(errorsOfFilledFields(fields, validateLogin(fields))).toEqual({ password: PASSWORD });
+  const shown = { username: LOGIN_USER, detail: 'Incorrect authentication credentials.' };
+  expect(errorsOnLeave(fields, shown, validateLogin(fields))).toEqual({
+    password: PASSWORD,
+    detail: 'Incorrect authentication credentials.',
+  });
 });

@@ -69,6 +69,16 @@ describe('the face', () => {
     expect(screen.getByRole('article').getAttribute('aria-label')).toBe('acme billing');
     expect(screen.getByRole('img', { name: 'Private repository' })).toBeTruthy();
     expect(screen.getByText('No description.')).toBeTruthy();
+    expect(document.querySelector('.image-card-logo img')?.getAttribute('src')).toContain(
+      'corvalent_html.png',
+    );
+  });
+
+  it('takes the logo from the product web host', () => {
+    show({ image: { ...nginx, img: 'nginx.png', gradient_start: '#2a9d8f' } });
+    const logo = document.querySelector<HTMLElement>('.image-card-logo');
+    expect(logo?.querySelector('img')?.getAttribute('src')).toBe('http://web.test/recommended/nginx.png');
+    expect(logo?.style.backgroundColor).toBe('#2a9d8f');
   });
 });
 

@@ -63,11 +63,11 @@ describe('the card face', () => {
     expect(descriptionText({ namespace: 'a', name: 'b', ...fields })).toBe(text);
   });
 
-  it('logo from the web host, with the default picture without img', () => {
+  it('logo from the web host, none without img (the default picture is bundled)', () => {
     expect(logoUrl('http://web.test/', { ...official, img: 'nginx.png' })).toBe(
       'http://web.test/recommended/nginx.png',
     );
-    expect(logoUrl('http://web.test', official)).toBe('http://web.test/recommended/corvalent_html.png');
+    expect(logoUrl('http://web.test', official)).toBeNull();
   });
 
   it('hub pages of official and other repositories', () => {

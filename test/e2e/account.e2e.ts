@@ -1,0 +1,78 @@
+/**
+ * The hub account screens in the real window against the stand-in hub: both
+ * forms with their local checks, a refused login, and a login with the demo
+ * account that leads to the user's repositories.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildIfMissing, launchApp, type RunningApp } from './support/app';
+import { type StandIns, startStandIns } from './support/standins';
+
+let standIns: StandIns;
+let app: RunningApp;
+let page: Page;
+
+async function bothVariants(name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForTimeout(300);
+    await app.screenshot(`${name}-${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+const field = (placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
+const errorLines = () => page.locator('.account-field-error:not(:empty)').allTextContents();
+
+beforeAll(async () => {
+  buildIfMissing();
+  standIns = await startStandIns();
+  app = await launchApp({ env: standIns.env });
+  page = app.page;
+  await page.getByRole('heading', { name: 'Connect to Stevor Hub' }).waitFor({ timeout: 30000 });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await standIns?.close();
+});
+
+describe('the account screens', () => {
+  it('checks the sign-up form and switches back to the login form', async () => {
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await page.waitForURL(/\/account\/signup$/);
+    await field('Username').fill('Not Valid');
+    await field('Email').focus();
+    expect(await errorLines()).toEqual(['Must be 4-30 lower case letters or numbers']);
+    await page.keyboard.press('Enter');
+    expect(await errorLines()).toEqual([
+      'Must be 4-30 lower case letters or numbers',
+      'Must be a valid email address',
+      'Must be at least 5 characters long',
+    ]);
+    await bothVariants('account-signup');
+    expect(standIns.hub.control.count('/v2/users/signup/')).toBe(0);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.waitForURL(/\/account\/login$/);
+  });
+
+  it('shows the hub refusal of a wrong password', async () => {
+    await field('Username or Email').fill('demo');
+    await field('Password').fill('wrong-password');
+    await page.keyboard.press('Enter');
+    await page.getByText('Incorrect authentication credentials.').waitFor();
+    expect(await field('Password').inputValue()).toBe('wrong-password');
+    await bothVariants('account-login');
+  });
+
+  it('logs in with the demo account and shows its repositories', async () => {
+    await field('Password').fill('demo-password');
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    await page.waitForURL(/\/containers\/search/);
+    await page.getByRole('tab', { name: 'My Repos' }).click();
+    const mine = page.getByRole('region', { name: 'My Repositories' });
+    await mine.getByRole('article', { name: 'acme billing' }).waitFor();
+    expect(await mine.getByRole('article', { name: 'demo website' }).count()).toBe(1);
+    await bothVariants('search-my-repos');
+  });
+});
