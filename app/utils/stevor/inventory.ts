@@ -121,20 +121,19 @@ function endpointFromEnv(): EngineEndpoint | null {
 export function setup(address: string | null | undefined, machineName?: string | null): void {
   if (!address) throw new Error('Falsy ip or name passed to stevor client setup');
   state.host = address;
-  let endpoint = endpointFromEnv();
-  const local = address.includes('local');
-  if (!endpoint) {
-    if (local) {
-      endpoint =
-        bridge.boot.platform === 'win32'
-          ? { kind: 'pipe', path: pipePath(LOCAL_PIPE) }
-          : { kind: 'socket', path: LOCAL_SOCKET };
-    } else {
-      const certDir =
-        env('STEVOR_CERT_PATH') ?? joinPath(bridge.boot.home, '.stevor/machine/machines/', machineName ?? '');
-      certFolderMustExist(certDir);
-      endpoint = { kind: 'tls', host: address, port: tlsTarget.port, certDir };
-    }
+  let endpoint: EngineEndpoint;
+  if (address.includes('local')) {
+    // STEVOR_HOST stands in for the default local socket, not for a machine's address.
+    endpoint =
+      endpointFromEnv() ??
+      (bridge.boot.platform === 'win32'
+        ? { kind: 'pipe', path: pipePath(LOCAL_PIPE) }
+        : { kind: 'socket', path: LOCAL_SOCKET });
+  } else {
+    const certDir =
+      env('STEVOR_CERT_PATH') ?? joinPath(bridge.boot.home, '.stevor/machine/machines/', machineName ?? '');
+    certFolderMustExist(certDir);
+    endpoint = { kind: 'tls', host: address, port: tlsTarget.port, certDir };
   }
   try {
     bridge.callSync('engine.configure', { endpoint });
