@@ -297,7 +297,10 @@ export function fetchAllContainers(): void {
   }
   reloading = true;
   reloadAgain = false;
+  let finished = false;
   const finish = () => {
+    if (finished) return;
+    finished = true;
     reloading = false;
     if (reloadAgain) fetchAllContainers();
   };
