@@ -29,6 +29,11 @@ async function main(): Promise<void> {
   const running: Stoppable[] = [];
 
   const engineModule = await optional<typeof import('../sim/engine/server')>('sim/engine/server.ts');
+  // First, in the console: a pull's progress as the container store sees it (CORVALENT_DEMO_PULL=0 skips it).
+  if (engineModule && process.env.CORVALENT_DEMO_PULL !== '0') {
+    const { demoPull } = await import('./demo-pull');
+    await demoPull().catch((err: unknown) => console.log(`(the pull demo failed: ${String(err)})`));
+  }
   if (engineModule) {
     const engine = await engineModule.startEngine({ seed: 'demo' });
     running.push(engine);
