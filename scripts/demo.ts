@@ -37,6 +37,9 @@ async function main(): Promise<void> {
   if (engineModule) {
     const engine = await engineModule.startEngine({ seed: 'demo' });
     running.push(engine);
+    // The recommended images can be created from the search, with a pull slow enough to watch.
+    const { publishCatalogueImages } = await import('../sim/demo/catalogueImages');
+    publishCatalogueImages(engine, { pace: 120 });
     env.STEVOR_HOST = `unix://${engine.socketPath}`;
     console.log(`Stand-in engine on ${engine.socketPath}`);
   }

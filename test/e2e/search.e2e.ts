@@ -56,6 +56,24 @@ describe('the first run', () => {
     await bothVariants('search');
   });
 
+  it('asks a signed-out user to log in under My Repos, and lists the local images under My Images', async () => {
+    await page.getByRole('tab', { name: 'My Repos' }).click();
+    await page
+      .getByRole('heading', { name: 'Log In or Sign Up to access your Stevor Hub repositories.' })
+      .waitFor();
+    await bothVariants('search-my-repos-signed-out');
+    await page.getByRole('tab', { name: 'My Images' }).click();
+    const images = page.getByRole('region', { name: 'My Images' });
+    await images.getByRole('article', { name: 'corvalent hello-web' }).waitFor();
+    expect(await images.getByRole('article').allTextContents()).toHaveLength(4);
+    const redis = images.getByRole('article', { name: 'local redis' });
+    await redis.getByRole('button', { name: 'More options' }).click();
+    await redis.getByRole('button', { name: 'Delete Tag' }).waitFor();
+    await bothVariants('search-my-images');
+    await page.keyboard.press('Escape');
+    await page.getByRole('tab', { name: 'All' }).click();
+  });
+
   it('sends one search for a quickly typed query, after the pause', async () => {
     standIns.hub.control.clearRequests();
     const box = page.getByPlaceholder('Search for Stevor images from Stevor Hub');

@@ -3,6 +3,7 @@
  * demo's engine, able to pull the recommended images, and the demo's hub.
  */
 
+import { publishCatalogueImages } from '../../../sim/demo/catalogueImages';
 import { scriptPull } from '../../../sim/engine/pull';
 import { type RunningEngine, startEngine } from '../../../sim/engine/server';
 import { type StartedHub, startHub } from '../../../sim/hub/server';
@@ -17,18 +18,9 @@ export interface StandIns {
   close(): Promise<void>;
 }
 
-const RECOMMENDED_PULLS = ['nginx', 'redis', 'postgres', 'node', 'ghost', 'someuser/app'];
-
 export async function startStandIns(): Promise<StandIns> {
   const engine = await startEngine({ seed: 'demo' });
-  for (const repo of RECOMMENDED_PULLS) {
-    engine.state.publish(`${repo}:latest`, { Cmd: ['run'] }, [
-      { id: `${repo.replace('/', '-')}-1`, size: 3_145_728 },
-      { id: `${repo.replace('/', '-')}-2`, size: 20_971_520 },
-      { id: `${repo.replace('/', '-')}-3`, size: 524_288 },
-      { id: `${repo.replace('/', '-')}-4`, size: 8_388_608 },
-    ]);
-  }
+  publishCatalogueImages(engine);
   const hub = await startHub();
   return {
     engine,
