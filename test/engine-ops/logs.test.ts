@@ -44,7 +44,8 @@ describe('the shown log', () => {
     await until(() => state.stream !== null, 'the follow stream');
     s.engine.state.print(sim(name), 'live ünïcode');
     await until(() => logsOf(name).some((l) => l.endsWith('live ünïcode')), 'the followed line');
-    expect(logsOf(name).join('\n')).not.toMatch(/[\u0000-\u0002]/);
+    // No frame header bytes (stream numbers 0–2) leak into the text.
+    expect([...logsOf(name).join('\n')].some((ch) => ch.charCodeAt(0) <= 2)).toBe(false);
   });
 
   it('strips frames cut into pieces, with characters split between frames and chunks', async () => {

@@ -435,3 +435,20 @@ describe('pending containers', () => {
     expect(state.placeholders).toEqual({});
   });
 });
+
+describe('pull stream cut into pieces', () => {
+  it('reaches the same columns when every message arrives in small pieces', async () => {
+    s.engine.state.publish('cut:1', { Cmd: ['x'] }, layers(3));
+    scriptPull(s.engine.state, 'cut:1', { steps: 2, intervalMs: 0 });
+    s.engine.control.split({ random: 11 });
+    ContainerActions.run('cut', 'cut', '1', 'bridge');
+    await until(
+      () => stores.containers().cut?.Progress?.progress?.[2]?.nbLayers === 1,
+      'the columns',
+      10_000,
+    );
+    s.engine.control.split(null);
+    expect(stores.containers().cut.Progress?.progress?.map((c) => c.maxLayers)).toEqual([1, 1, 1, 0]);
+    await until(() => settled('cut'), 'the container', 10_000);
+  });
+});
