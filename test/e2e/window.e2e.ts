@@ -1,5 +1,15 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
@@ -247,8 +257,77 @@ describe('navigation guard and page policy', () => {
     expect(existsSync(marker('sandboxed-frame'))).toBe(false);
   });
 
+  it('shows pictures from other sources, this machine included', async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end(png);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const loaded = await app.page.evaluate(
+        (src) =>
+          new Promise<boolean>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(img.naturalWidth === 1);
+            img.onerror = () => resolve(false);
+            img.src = src;
+          }),
+        `http://127.0.0.1:${port}/logo.png`,
+      );
+      expect(loaded).toBe(true);
+    } finally {
+      server.close();
+    }
+  });
+
   it('serves the page only on its own origin and keeps the host off TCP', async () => {
     expect(listeningTcpPorts(app.host.pid!)).toEqual([]);
+  });
+});
+
+describe('development mode', () => {
+  it('opens the developer tools and reloads the page when the built page changes', async () => {
+    const app = await launchApp({ env: { CORVALENT_MODE: 'development' } });
+    const probe = join(ROOT, 'build', 'page', '.reload-probe');
+    try {
+      const session = await app.browser.newBrowserCDPSession();
+      const devtools = await eventually(
+        async () =>
+          (await session.send('Target.getTargets')).targetInfos.filter((t) =>
+            t.url.startsWith('devtools://'),
+          ),
+        (list) => list.length > 0,
+      );
+      expect(devtools.length).toBeGreaterThan(0);
+      await eventually(
+        () =>
+          app.page.evaluate(() => [...document.scripts].some((s) => s.src.includes(':35729/livereload.js'))),
+        Boolean,
+      );
+      // Give the client time to connect before the change.
+      await new Promise((r) => setTimeout(r, 500));
+      await app.page.evaluate(() => {
+        (window as { __probeMark?: number }).__probeMark = 1;
+      });
+      writeFileSync(probe, String(Date.now()));
+      const mark = await eventually(
+        () => app.page.evaluate(() => (window as { __probeMark?: number }).__probeMark).catch(() => 1),
+        (m) => m === undefined,
+      );
+      expect(mark).toBeUndefined();
+      // The devtools window is the browser's own and survives the navigation guard.
+      expect(
+        (await session.send('Target.getTargets')).targetInfos.some((t) => t.url.startsWith('devtools://')),
+      ).toBe(true);
+    } finally {
+      rmSync(probe, { force: true });
+      await app.close();
+    }
   });
 });
 

@@ -27,6 +27,7 @@ import type { Size } from './windowSize';
 export const BOOT_PATH = '/__bridge/boot';
 const APP_URL = `${APP_ORIGIN}/`;
 const START_TIMEOUT_MS = 30000;
+const LOCAL_NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -163,6 +164,7 @@ export class AppWindow implements WindowController {
     });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(ignoreGone);
+    await this.allowLocalNetwork();
 
     this.targetId = await this.findAppTarget();
     cdp.on('Target.targetCreated', ({ targetInfo }) => this.guardTarget(targetInfo));
@@ -207,6 +209,22 @@ export class AppWindow implements WindowController {
     await cdp.send('Page.enable', undefined, sessionId);
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bootScript() }, sessionId);
     await cdp.send('Page.navigate', { url: APP_URL }, sessionId);
+  }
+
+  /**
+   * The page is served without a network address, so the browser counts it as
+   * public and would hold every request to this machine (the stand-ins, the
+   * containers' web ports, the live-reload server) behind a permission prompt
+   * that an app window never shows. The page is ours: it may reach them.
+   */
+  private async allowLocalNetwork(): Promise<void> {
+    for (const permission of LOCAL_NETWORK_PERMISSIONS) {
+      await this.browser.cdp
+        .send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN })
+        .catch(() => {
+          // Browsers without this permission have no such prompt either.
+        });
+    }
   }
 
   /** The window that --app opened; it may appear just after the browser answers. */

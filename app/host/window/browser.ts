@@ -104,7 +104,8 @@ export function browserArgs(o: BrowserOptions): string[] {
     '--test-type',
   ];
   if (o.isRoot) args.push('--no-sandbox');
-  if (o.offline) args.push('--host-resolver-rules=MAP * ~NOTFOUND');
+  // Local addresses stay reachable: stand-ins and the live-reload server listen there.
+  if (o.offline) args.push('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1');
   if (o.devtools) args.push('--auto-open-devtools-for-tabs');
   if (o.debugPort !== undefined) {
     args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
