@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     running.push(engine);
     // The recommended images can be created from the search, with a pull slow enough to watch.
     const { publishCatalogueImages } = await import('../sim/demo/catalogueImages');
-    publishCatalogueImages(engine, { pace: 120 });
+    publishCatalogueImages(engine, { pace: 120, printEveryMs: 2500 });
     env.STEVOR_HOST = `unix://${engine.socketPath}`;
     console.log(`Stand-in engine on ${engine.socketPath}`);
   }

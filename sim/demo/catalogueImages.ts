@@ -14,6 +14,8 @@ const LAYER_SIZES = [2_811_478, 31_457_280, 1_048_576, 12_582_912, 524_288];
 export interface CatalogueImagesOptions {
   /** Pause between two progress messages of a layer, ms (none: the engine's quick default). */
   pace?: number;
+  /** Containers made from these images print a start-up line and then one line this often, ms. */
+  printEveryMs?: number;
 }
 
 /** The references published, repository:tag. */
@@ -33,6 +35,21 @@ export function publishCatalogueImages(
     if (options.pace !== undefined)
       scriptPull(engine.state, reference, { steps: 25, intervalMs: options.pace });
     references.push(reference);
+  }
+  const every = options.printEveryMs;
+  if (every) {
+    // The engine announces a creation before it starts the container, so the behaviour is in place in time.
+    engine.state.events.on(
+      'event',
+      (event: { Type?: string; Action?: string; id?: string; from?: string }) => {
+        if (event.Type !== 'container' || event.Action !== 'create' || !references.includes(event.from ?? ''))
+          return;
+        const container = event.id ? engine.state.containers.get(event.id) : undefined;
+        if (!container) return;
+        container.behaviour = { ...container.behaviour, printEveryMs: every };
+        engine.state.print(container, `Starting ${event.from} …`);
+      },
+    );
   }
   return references;
 }
