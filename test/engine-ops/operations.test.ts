@@ -274,6 +274,32 @@ describe('rename', () => {
     expect(stores.containers().running).toBeUndefined();
   });
 
+  it('restores a container whose re-creation after the rename is refused, bound to the moved folder', async () => {
+    const oldSite = join(s.volumes('running'), 'site');
+    mkdirSync(oldSite, { recursive: true });
+    writeFileSync(join(oldSite, 'index.html'), 'mine');
+    ContainerActions.update('running', { HostConfig: { Binds: [`${oldSite}:/site`] } });
+    await until(
+      () =>
+        engineRecord(s, 'running')?.Mounts?.length === 1 &&
+        engineRecord(s, 'running')?.State?.Running === true,
+      'the bind',
+    );
+    await until(() => settled('running'), 'the store');
+
+    s.engine.control.fail('create container', { status: 500, body: { message: 'disk full' } }, 1);
+    ContainerActions.rename('running', 'moved');
+    await until(() => (s.engine.control.counts['create container'] ?? 0) >= 3, 'the restoring create');
+    await until(
+      () => engineRecord(s, 'moved')?.State?.Running === true && settled('moved'),
+      'the restored container',
+    );
+    const newSite = join(s.volumes('moved'), 'site');
+    expect(engineRecord(s, 'moved')?.HostConfig?.Binds).toEqual([`${newSite}:/site`]);
+    expect(existsSync(join(newSite, 'index.html'))).toBe(true);
+    expect(statusOf(stores.containers().moved.Error)).toBe(500);
+  });
+
   it('keeps the container under its own name with the error when the new name is taken', async () => {
     ContainerActions.rename('running', 'stopped');
     await until(() => stores.containers().running?.Error !== undefined, 'the error under the old name');

@@ -343,7 +343,15 @@ function inspectRaw(name: string): Promise<Container> {
   });
 }
 
-async function updateContainer(name: string, data: Partial<Container>): Promise<void> {
+/**
+ * `alsoOnRestore` holds changes that must survive even a refused change
+ * (a rename has already moved the folders the mounts name).
+ */
+async function updateContainer(
+  name: string,
+  data: Partial<Container>,
+  alsoOnRestore: Partial<Container> = {},
+): Promise<void> {
   userActed(name);
   if (refusePending(name)) return;
   let record: Container;
@@ -362,7 +370,7 @@ async function updateContainer(name: string, data: Partial<Container>): Promise<
     record.OpenStdin = config?.OpenStdin;
   }
   const previous: Previous = {
-    record: structuredClone(record) as CreationBody,
+    record: Object.assign(structuredClone(record), structuredClone(alsoOnRestore)) as CreationBody,
     running: record.State?.Running === true,
   };
   const changes: Partial<Container> = isRecord(data) ? { ...data } : {};
@@ -418,7 +426,7 @@ async function rename(name: string, newName: string): Promise<void> {
   if (Array.isArray(binds) && record.HostConfig) {
     changes.HostConfig = { ...record.HostConfig, Binds: binds.map((b) => moveBind(b, oldSource, newSource)) };
   }
-  await updateContainer(newName, changes);
+  await updateContainer(newName, changes, changes);
   if (CONTAINER_NAME.test(name)) void removeFolder(oldFolder);
 }
 
