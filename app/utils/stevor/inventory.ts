@@ -1,7 +1,9 @@
 /**
  * Connecting to the engine, waiting for it, and loading the inventory of
- * containers, images and networks into the stores. Nothing here throws or
- * rejects into callers: failures become server actions or console entries.
+ * containers, images and networks into the stores. Apart from the failures
+ * of `setup` and `version`, which the setup sequence shows, nothing here
+ * throws or rejects into callers: failures become server actions or console
+ * entries.
  */
 import { ContainerServerActions } from '../../actions/ContainerServerActions';
 import { ImageServerActions } from '../../actions/ImageServerActions';
