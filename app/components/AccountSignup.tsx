@@ -75,6 +75,13 @@ export function AccountSignup() {
           checked={subscribe}
           disabled={loading}
           onChange={(event) => setSubscribe(event.target.checked)}
+          onKeyDown={(event) => {
+            // Enter submits from every field of the form, the check box included.
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              event.currentTarget.form?.requestSubmit();
+            }
+          }}
         />
         <span>Subscribe to the Stevor newsletter.</span>
       </label>

@@ -4,7 +4,7 @@
  * sections of image cards, and the paging bar of the hub's results.
  */
 import { Search } from 'lucide-react';
-import { useEffect, useReducer, useRef } from 'react';
+import { type KeyboardEvent, useEffect, useReducer, useRef } from 'react';
 import { useSearchParams } from 'react-router';
 import { AccountActions } from '../actions/AccountActions';
 import { ImageActions } from '../actions/ImageActions';
@@ -227,7 +227,12 @@ export function NewContainerSearch() {
           <span className="search-filters-label" id="search-filter-label">
             FILTER BY
           </span>
-          <div className="tabs" role="tablist" aria-labelledby="search-filter-label">
+          <div
+            className="tabs"
+            role="tablist"
+            aria-labelledby="search-filter-label"
+            onKeyDown={moveAmongTabs}
+          >
             {TABS.map((tab) => (
               <button
                 key={tab.filter}
@@ -311,6 +316,17 @@ export function NewContainerSearch() {
       </div>
     </section>
   );
+}
+
+/** Left and right arrows move the focus along the tabs, as in any tab row. */
+function moveAmongTabs(event: KeyboardEvent<HTMLDivElement>) {
+  const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+  if (step === 0) return;
+  const tabs = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('[role="tab"]')];
+  const at = tabs.indexOf(document.activeElement as HTMLButtonElement);
+  if (at < 0) return;
+  event.preventDefault();
+  tabs[(at + step + tabs.length) % tabs.length].focus();
 }
 
 function ResultSection({ title, repos }: { title: string; repos: Repo[] }) {

@@ -118,6 +118,15 @@ describe('the sign-up form', () => {
     expect(events(spies)).toEqual(['Clicked Sign Up']);
   });
 
+  it('submits with Enter on the check box too', () => {
+    renderAt('/account/signup', screens);
+    fill('Username', 'newuser');
+    fill('Email', 'new@example.com');
+    fill('Password', 'secret');
+    fireEvent.keyDown(screen.getByRole('checkbox'), { key: 'Enter' });
+    expect(spies.signup.mock.calls).toEqual([['newuser', 'secret', 'new@example.com', true]]);
+  });
+
   it('shows the hub field errors under their fields', () => {
     renderAt('/account/signup', screens);
     act(() => AccountServerActions.errors({ errors: { username: 'This field must be unique.' } }));
