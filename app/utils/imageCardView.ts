@@ -89,11 +89,13 @@ function joinUrl(base: string, path: string): string {
  * shows at once and also offline.
  */
 export function logoUrl(webHost: string, image: CardImage): string | null {
-  return image.img ? joinUrl(webHost, `/recommended/${image.img}`) : null;
+  return image.img ? joinUrl(webHost, `/recommended/${encodeURIComponent(image.img)}`) : null;
 }
 
+/** The repository's page on the hub web site; the names come from the hub and are escaped as path parts. */
 export function hubPageUrl(hubSite: string, image: CardImage): string {
-  const path = isOfficial(image) ? `_/${image.name}` : `r/${image.namespace}/${image.name}`;
+  const name = encodeURIComponent(image.name);
+  const path = isOfficial(image) ? `_/${name}` : `r/${encodeURIComponent(image.namespace)}/${name}`;
   return joinUrl(hubSite, path);
 }
 

@@ -73,6 +73,9 @@ describe('the card face', () => {
   it('hub pages of official and other repositories', () => {
     expect(hubPageUrl('https://hub.test/', official)).toBe('https://hub.test/_/nginx');
     expect(hubPageUrl('https://hub.test', privateRepo)).toBe('https://hub.test/r/acme/billing');
+    expect(hubPageUrl('https://hub.test', { namespace: 'a?b', name: '../x' })).toBe(
+      'https://hub.test/r/a%3Fb/..%2Fx',
+    );
   });
 });
 
