@@ -154,7 +154,7 @@ export function errorText(error: unknown): string {
 
 /** The members of an image group the local images view reads. */
 export interface LocalImageGroup {
-  RepoTags?: string[];
+  RepoTags?: string[] | null;
   inUse?: boolean;
   tags?: string[];
 }
