@@ -164,6 +164,7 @@ describe('the recommended list', () => {
       REPOSITORY_FAILED,
     ],
     ['an entry whose connection breaks', { match: '/v2/repositories/library/redis', hangUp: true }, ''],
+    ['a list whose connection breaks', { match: '/recommended.json', hangUp: true }, ''],
     [
       'a list answered with a 404 page',
       { match: '/recommended.json', status: 404, body: '<h1>Gone</h1>' },

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountActions } from '../../app/actions/AccountActions';
 import { bridge } from '../../app/platform/client';
@@ -6,7 +9,15 @@ import { AccountStore } from '../../app/stores/AccountStore';
 import { RepositoryStore } from '../../app/stores/RepositoryStore';
 import { HubSessionEndedError, HubUtil } from '../../app/utils/HubUtil';
 import { hubSecrets } from '../../app/utils/hub/secrets';
-import { actionsNamed, type HubHost, published, startHubHost, waitFor, waitForAction } from './support';
+import {
+  actionsNamed,
+  type HubHost,
+  makeTestCertificates,
+  published,
+  startHubHost,
+  waitFor,
+  waitForAction,
+} from './support';
 
 let t: HubHost;
 const console_: string[] = [];
@@ -25,6 +36,7 @@ afterEach(async () => {
   await t?.dispose();
 });
 
+const names = (list: { namespace: string; name: string }[]) => list.map((r) => `${r.namespace}/${r.name}`);
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
 async function signedIn(username = 'zelda', password = 'zelda-password') {
@@ -132,6 +144,27 @@ describe('login', () => {
     expect(password).toBe('a:b::c:');
     expect(HubUtil.creds(HubUtil.config() as string)).toEqual({ username: 'carol', password: 'a:b::c:' });
     expect(HubUtil.creds(b64('nocolon'))).toEqual({ username: 'nocolon', password: '' });
+  });
+});
+
+describe('over HTTPS', () => {
+  it('signs in to a hub whose certificate a trusted test authority signed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvalent-hub-tls-'));
+    try {
+      const certs = makeTestCertificates(dir);
+      t = await startHubHost({
+        hub: { tls: { cert: certs.cert, key: certs.key } },
+        env: { NODE_EXTRA_CA_CERTS: certs.caFile },
+      });
+      expect(t.hub.hubEndpoint).toMatch(/^https:/);
+      const from = published.length;
+      AccountActions.login('demo', 'demo-password');
+      await waitForAction('reposUpdated', from);
+      expect(AccountStore.getState()).toMatchObject({ username: 'demo', verified: true });
+      expect(names(RepositoryStore.getState().repos)).toContain('demo/private-notes');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
