@@ -7,12 +7,8 @@ import { mkdirSync } from 'node:fs';
 import { arch, homedir, release, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BootRecord } from '../platform/contract';
-import { BridgeHost } from './bridge/host';
 import type { HostContext } from './context';
 import { MODE_VARIABLE, prepareEnvironment } from './environment';
-import { allServices } from './services';
-import { loadKv } from './services/kv';
 import { userDataFolder } from './userData';
 import { AppWindow, WindowStartError } from './window/appWindow';
 import { findBrowser } from './window/browser';
@@ -70,23 +66,8 @@ async function main(): Promise<void> {
     );
   }
 
-  const ctx: HostContext = { platform, userData, appPath, env, development, log };
-  const bridge = new BridgeHost(allServices(ctx), (message) => win?.deliver(message));
-  const bootRecord = (): BootRecord => ({
-    platform: platform === 'darwin' || platform === 'win32' ? platform : 'linux',
-    release: release(),
-    arch: arch(),
-    env: textEnv(env),
-    home: homedir(),
-    tmpdir: tmpdir(),
-    userData,
-    appPath,
-    development,
-    kv: loadKv(userData, log),
-  });
-
-  const testPort = env.CORVALENT_TEST_CDP_PORT;
   const pageDir = join(appPath, 'build', 'page');
+  const testPort = env.CORVALENT_TEST_CDP_PORT;
   win = new AppWindow({
     executable,
     profileDir: join(userData, 'browser'),
@@ -99,13 +80,13 @@ async function main(): Promise<void> {
     debugPort: testPort !== undefined && /^\d+$/.test(testPort) ? Number(testPort) : undefined,
     isRoot: process.getuid?.() === 0,
     env,
-    bootRecord,
     log,
   });
-  ctx.window = win;
-
-  const liveReload: LiveReload | null = development ? startLiveReload(pageDir, (m) => log('warn', m)) : null;
   const window = win;
+  // The browser takes longest to come up: it starts first, and the services
+  // load meanwhile (the window holds the page's calls until they are attached).
+  const starting = window.start();
+  starting.catch(() => {});
   let ended = false;
   const shutdown = async (signal: string) => {
     if (ended) return;
@@ -115,9 +96,30 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGHUP', () => void shutdown('SIGHUP'));
+  const ctx: HostContext = { platform, userData, appPath, env, development, log, window };
+  const [{ allServices }, { BridgeHost }, { loadKv }] = await Promise.all([
+    import('./services'),
+    import('./bridge/host'),
+    import('./services/kv'),
+  ]);
+  const bridge = new BridgeHost(allServices(ctx), (message) => window.deliver(message));
+  window.attach(bridge, () => ({
+    platform: platform === 'darwin' || platform === 'win32' ? platform : 'linux',
+    release: release(),
+    arch: arch(),
+    env: textEnv(env),
+    home: homedir(),
+    tmpdir: tmpdir(),
+    userData,
+    appPath,
+    development,
+    kv: loadKv(userData, log),
+  }));
+
+  const liveReload: LiveReload | null = development ? startLiveReload(pageDir, (m) => log('warn', m)) : null;
 
   try {
-    await window.start(bridge);
+    await starting;
   } catch (err) {
     liveReload?.close();
     lock.release();

@@ -46,7 +46,6 @@ export interface AppWindowOptions {
   isRoot: boolean;
   /** The environment the browser runs with. */
   env: NodeJS.ProcessEnv;
-  bootRecord(): BootRecord;
   log(level: 'info' | 'warn' | 'error', message: string): void;
 }
 
@@ -77,6 +76,13 @@ export class AppWindow implements WindowController {
   private windowId = 0;
   private channel: PageChannel | null = null;
   private bridge: BridgeHost | null = null;
+  private bootRecord: (() => BootRecord) | null = null;
+  /** Calls that arrived before the services were ready, in order. */
+  private early: string[] = [];
+  private resolveAttached: () => void = () => {};
+  private readonly attached = new Promise<void>((resolve) => {
+    this.resolveAttached = resolve;
+  });
   private loadedOnce = false;
   private readonly quit: QuitProtocol;
   private resolveLoaded: () => void = () => {};
@@ -94,8 +100,7 @@ export class AppWindow implements WindowController {
   }
 
   /** Starts the browser and loads the page. Rejects when the browser cannot start. */
-  async start(bridge: BridgeHost): Promise<void> {
-    this.bridge = bridge;
+  async start(): Promise<void> {
     const o = this.o;
     this.browser = launchBrowser(
       o.executable,
@@ -145,6 +150,18 @@ export class AppWindow implements WindowController {
     }
   }
 
+  /**
+   * Connects the page's calls to the host's services. The browser starts
+   * before they are loaded (that takes a while); whatever the page asks
+   * meanwhile waits for this.
+   */
+  attach(bridge: BridgeHost, bootRecord: () => BootRecord): void {
+    this.bridge = bridge;
+    this.bootRecord = bootRecord;
+    for (const payload of this.early.splice(0)) bridge.handle(payload);
+    this.resolveAttached();
+  }
+
   /** Resolves with the browser's exit code (or signal name) once it has ended. */
   get exited(): Promise<number | string> {
     return this.browser.exited;
@@ -185,8 +202,14 @@ export class AppWindow implements WindowController {
       cdp,
       sessionId,
       rootFrameId: this.targetId,
-      onCall: (payload) => this.bridge?.handle(payload),
-      onReset: () => this.bridge?.closeAll(),
+      onCall: (payload) => {
+        if (this.bridge) this.bridge.handle(payload);
+        else this.early.push(payload);
+      },
+      onReset: () => {
+        this.early = [];
+        this.bridge?.closeAll();
+      },
     });
     cdp.on('Page.loadEventFired', (_p, sid) => {
       if (sid === sessionId) void this.onLoaded();
@@ -271,14 +294,15 @@ export class AppWindow implements WindowController {
     if (url.pathname === BRIDGE_SYNC_PATH || url.pathname === BOOT_PATH) {
       // Answered here and now: the page is frozen in its synchronous request,
       // so nothing on this path may wait for the page's session.
-      if (frameId !== this.targetId || request.method !== 'POST' || !this.bridge) {
+      if (frameId !== this.targetId || request.method !== 'POST') {
         await this.fulfill(requestId, 403, 'text/plain; charset=utf-8', Buffer.from('Forbidden'));
         return;
       }
+      await this.attached;
       const reply =
         url.pathname === BOOT_PATH
-          ? JSON.stringify(this.o.bootRecord())
-          : this.bridge.handleSync(this.postBody(event));
+          ? JSON.stringify(this.bootRecord!())
+          : this.bridge!.handleSync(this.postBody(event));
       await this.fulfill(requestId, 200, 'application/json; charset=utf-8', Buffer.from(reply, 'utf8'));
       return;
     }
