@@ -91,6 +91,22 @@ describe('the first run', () => {
       .waitFor();
   });
 
+  it('shows a failed search as an error, and a new search clears it', async () => {
+    standIns.hub.control.fault({ match: '/v2/search/repositories/', hangUp: true });
+    const box = page.getByPlaceholder('Search for Stevor images from Stevor Hub');
+    await box.fill('broken');
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect((await alert.textContent())?.length).toBeGreaterThan(0);
+    await bothVariants('search-error');
+    await box.fill('');
+    await alert.waitFor({ state: 'detached' });
+    await page
+      .getByRole('region', { name: 'Recommended' })
+      .getByRole('article', { name: 'official nginx' })
+      .waitFor();
+  });
+
   it('opens the menu of a card', async () => {
     const card = page
       .getByRole('region', { name: 'Recommended' })
@@ -122,7 +138,14 @@ describe('the first run', () => {
       .toBe(true);
     await bothVariants('container-pulling');
     release();
-    await page.getByRole('region', { name: 'Container Logs' }).waitFor({ timeout: 30000 });
+    // A picture of the page when the container does not come up, for the report.
+    await page
+      .getByRole('region', { name: 'Container Logs' })
+      .waitFor({ timeout: 30000 })
+      .catch(async (e) => {
+        await app.screenshot('create-failed');
+        throw e;
+      });
     const ghost = [...standIns.engine.state.containers.values()].find((c) => c.record.Name === '/ghost');
     expect(ghost).toBeDefined();
     if (ghost) standIns.engine.state.print(ghost, 'Ghost boot complete');
