@@ -3,7 +3,7 @@
  * over the hub's catalogue, four filter tabs, the results grouped into
  * sections of image cards, and the paging bar of the hub's results.
  */
-import { Search } from 'lucide-react';
+import { Search, TriangleAlert } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useReducer, useRef } from 'react';
 import { useSearchParams } from 'react-router';
 import { AccountActions } from '../actions/AccountActions';
@@ -252,6 +252,7 @@ export function NewContainerSearch() {
       <div className="search-results">
         {shown === 'error' && (
           <div className="search-message">
+            <TriangleAlert className="search-error-icon" aria-hidden />
             <h2 className="search-error selectable" role="alert">
               {errorText(state.error)}
             </h2>
