@@ -185,6 +185,21 @@ describe('the overlays', () => {
     expect(events(spies)).toEqual(['Selected Default Network']);
   });
 
+  it('works from the keyboard: the focus goes into a layer and back, Escape closes', () => {
+    show({ image: nginx });
+    const more = screen.getByRole('button', { name: 'More options' });
+    fireEvent.click(more);
+    expect(document.activeElement).toBe(menuItem('SELECTED TAG:'));
+    fireEvent.click(menuItem('SELECTED TAG:'));
+    act(() =>
+      TagServerActions.tagsUpdated({ repo: 'library/nginx', tags: [{ name: 'latest' }, { name: '2' }] }),
+    );
+    fireEvent.keyDown(dialog('Image tags'), { key: 'Escape' });
+    expect(isOpen('Image tags')).toBe(false);
+    expect(isOpen('Image options')).toBe(false);
+    expect(document.activeElement).toBe(more);
+  });
+
   it('closing a list from its own button takes the menu away at once', () => {
     show({ image: nginx });
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
