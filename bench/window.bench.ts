@@ -7,38 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserArgs, findBrowser, launchBrowser } from '../app/host/window/browser';
-import { launchApp } from '../test/e2e/support/app';
+import { installBridgeProbe, launchApp } from '../test/e2e/support/app';
 import { type Figure, median } from './figures';
 
 const COLD_RUNS = 3;
-
-/**
- * Answers replies to the bench's own calls (ids from 1e9 up) before the page's
- * bridge sees them, so the round trip measured is the real transport's.
- */
-const TAP = `(() => {
-  if (window !== window.top) return;
-  let real = null;
-  let next = 1e9;
-  const waiters = new Map();
-  window.__benchCall = (method, args) => new Promise((resolve) => {
-    const id = next++;
-    waiters.set(id, resolve);
-    window.__corvalentCall(JSON.stringify({ id, method, args }));
-  });
-  Object.defineProperty(window, '__corvalentReceive', {
-    configurable: true,
-    get: () => (batch) => {
-      const rest = [];
-      for (const m of batch) {
-        const w = m.kind === 'reply' ? waiters.get(m.id) : undefined;
-        if (w) { waiters.delete(m.id); w(m); } else rest.push(m);
-      }
-      if (rest.length && real) real(rest);
-    },
-    set: (fn) => { real = fn; },
-  });
-})();`;
 
 interface Measured {
   sequential: number;
@@ -56,7 +28,7 @@ const MEASURE = `(async () => {
     for (let i = 0; i < n; i++) await one();
     return (performance.now() - t0) / n;
   };
-  const call = () => window.__benchCall('fs.stat', { path: '/' });
+  const call = () => window.__probeCall('fs.stat', { path: '/' });
   const sequential = await time(2000, call);
   const t0 = performance.now();
   for (let round = 0; round < 20; round++) await Promise.all(Array.from({ length: 100 }, call));
@@ -78,8 +50,7 @@ const MEASURE = `(async () => {
 async function roundTrips(): Promise<Figure[]> {
   const app = await launchApp();
   try {
-    await app.page.addInitScript(TAP);
-    await app.page.reload({ waitUntil: 'load' });
+    await installBridgeProbe(app.page);
     const m = (await app.page.evaluate(MEASURE)) as Measured;
     return [
       { name: 'bridge round trips per second, one at a time', value: 1000 / m.sequential, unit: '/s' },

@@ -14,7 +14,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_URL, buildIfMissing, launchApp, ROOT, type RunningApp } from './support/app';
+import {
+  APP_URL,
+  type BridgeProbe,
+  buildIfMissing,
+  installBridgeProbe,
+  launchApp,
+  ROOT,
+  type RunningApp,
+} from './support/app';
 
 /** Polls until `probe` gives a value (the window acts in its own time). */
 async function eventually<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10000): Promise<T> {
@@ -287,6 +295,65 @@ describe('navigation guard and page policy', () => {
 
   it('serves the page only on its own origin and keeps the host off TCP', async () => {
     expect(listeningTcpPorts(app.host.pid!)).toEqual([]);
+  });
+});
+
+describe('window operations from the page', () => {
+  let app: RunningApp;
+  let probe: BridgeProbe;
+  beforeAll(async () => {
+    app = await launchApp({ windowManager: true });
+    probe = await installBridgeProbe(app.page);
+  });
+  afterAll(() => app?.close());
+
+  const state = async () => {
+    const reply = await probe.call('window.getState', {});
+    return (reply.result as { state: string }).state;
+  };
+
+  it.each([
+    ['maximized', 'maximized'],
+    ['normal', 'normal'],
+    ['fullscreen', 'fullscreen'],
+    ['normal', 'normal'],
+  ])('sets the state %s', async (wanted, expected) => {
+    expect(await probe.call('window.setState', { state: wanted })).toEqual({
+      kind: 'reply',
+      id: expect.any(Number),
+      result: null,
+    });
+    expect(await eventually(state, (s) => s === expected)).toBe(expected);
+  });
+
+  it('hides by minimising and shows the window again in its normal state', async () => {
+    await probe.call('window.hide', {});
+    expect(await eventually(state, (s) => s === 'minimized')).toBe('minimized');
+    await probe.call('window.show', {});
+    expect(await eventually(state, (s) => s === 'normal')).toBe('normal');
+  });
+
+  it('refuses a state it does not know', async () => {
+    const reply = await probe.call('window.setState', { state: 'hidden' });
+    expect(reply.error?.message).toMatch(/Invalid arguments/);
+  });
+
+  it('reloads the page', async () => {
+    await app.page.evaluate(() => {
+      (window as { __probeMark?: number }).__probeMark = 1;
+    });
+    await probe.call('window.reload', {}).catch(() => {});
+    const mark = await eventually(
+      () => app.page.evaluate(() => (window as { __probeMark?: number }).__probeMark).catch(() => 1),
+      (m) => m === undefined,
+    );
+    expect(mark).toBeUndefined();
+  });
+
+  it('on Linux closes without telling the page, and the host ends with 0', async () => {
+    probe = await installBridgeProbe(app.page);
+    void probe.call('window.close', {}).catch(() => {});
+    expect(await app.exited).toBe(0);
   });
 });
 

@@ -162,3 +162,55 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     },
   };
 }
+
+/**
+ * Answers replies to the probe's own calls (ids from 1e9 up) before the page's
+ * bridge sees them, and records host events, so a test can use the real
+ * transport of the window without reaching into the page's modules.
+ */
+const BRIDGE_PROBE = `(() => {
+  if (window !== window.top) return;
+  let real = null;
+  let next = 1e9;
+  const waiters = new Map();
+  window.__probeEvents = [];
+  window.__probeCall = (method, args) => new Promise((resolve) => {
+    const id = next++;
+    waiters.set(id, resolve);
+    window.__corvalentCall(JSON.stringify({ id, method, args }));
+  });
+  Object.defineProperty(window, '__corvalentReceive', {
+    configurable: true,
+    get: () => (batch) => {
+      const rest = [];
+      for (const m of batch) {
+        if (m.kind === 'event') window.__probeEvents.push(m.name);
+        const w = m.kind === 'reply' ? waiters.get(m.id) : undefined;
+        if (w) { waiters.delete(m.id); w(m); } else rest.push(m);
+      }
+      if (rest.length && real) real(rest);
+    },
+    set: (fn) => { real = fn; },
+  });
+})();`;
+
+export interface BridgeProbe {
+  /** One call through the window's transport; resolves with the reply message. */
+  call(method: string, args: unknown): Promise<{ result?: unknown; error?: { message: string } }>;
+  /** Names of the host events the page received since the probe was installed. */
+  events(): Promise<string[]>;
+}
+
+/** Installs the probe and reloads the page so that it is in place before the page's scripts. */
+export async function installBridgeProbe(page: Page): Promise<BridgeProbe> {
+  await page.addInitScript(BRIDGE_PROBE);
+  await page.reload({ waitUntil: 'load' });
+  return {
+    call: (method, args) =>
+      page.evaluate(`window.__probeCall(${JSON.stringify(method)}, ${JSON.stringify(args)})`) as Promise<{
+        result?: unknown;
+        error?: { message: string };
+      }>,
+    events: () => page.evaluate('window.__probeEvents') as Promise<string[]>,
+  };
+}
