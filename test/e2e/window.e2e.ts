@@ -146,8 +146,15 @@ describe('navigation guard and page policy', () => {
     expect(await app.page.evaluate(() => (window as { __probeMark?: number }).__probeMark)).toBe(1);
   };
 
-  it('saves a screenshot of the first screen', async () => {
-    const path = await app.screenshot('window-start');
+  it('saves a screenshot of the Loading screen', async () => {
+    // The start-up leaves the Loading screen as soon as the setup sequence runs;
+    // going back to the first route shows it again in the same window.
+    await app.page.evaluate(() => {
+      history.pushState(null, '', '/');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await app.page.waitForSelector('.loading-spinner');
+    const path = await app.screenshot('loading');
     expect(existsSync(path)).toBe(true);
   });
 
