@@ -79,9 +79,13 @@ describe('the first run', () => {
     const box = page.getByPlaceholder('Search for Stevor images from Stevor Hub');
     await box.focus();
     await page.keyboard.type('er');
-    await page.getByRole('region', { name: 'Other Repositories' }).waitFor();
-    expect(searches().map((r) => r.query.query)).toEqual(['er']);
+    await expect.poll(() => searches().length).toBe(1);
+    // The paging bar is drawn only for the answered search of a query.
     await page.getByRole('navigation', { name: 'Result pages' }).waitFor();
+    expect(searches().map((r) => r.query.query)).toEqual(['er']);
+    expect(await page.getByRole('region', { name: 'Other Repositories' }).getByRole('article').count()).toBe(
+      24,
+    );
     await bothVariants('search-results');
     // Back to the recommended list for the next steps.
     await box.fill('');
