@@ -87,6 +87,12 @@ describe('the first run', () => {
       24,
     );
     await bothVariants('search-results');
+    const pages = page.getByRole('navigation', { name: 'Result pages' });
+    await pages.scrollIntoViewIfNeeded();
+    await bothVariants('search-paging');
+    await pages.getByRole('button', { name: '2', exact: true }).click();
+    await expect.poll(() => searches().map((r) => r.query.page)).toEqual(['1', '2']);
+    await pages.getByText('(current)').locator('..').filter({ hasText: '2' }).waitFor();
     // Back to the recommended list for the next steps.
     await box.fill('');
     await page
