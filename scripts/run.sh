@@ -26,13 +26,24 @@ else
   run=(node build/host/main.js)
 fi
 
+launch=("${run[@]}")
 if [ "$(uname -s)" = Linux ] && [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   if [ "${CORVALENT_HEADLESS:-}" = 1 ] || [ -n "${CI:-}" ]; then
     echo "No display: running on a virtual display (xvfb-run)."
-    exec xvfb-run -a -s '-screen 0 1600x1000x24' "${run[@]}"
+    launch=(xvfb-run -a -s '-screen 0 1600x1000x24' "${run[@]}")
+  else
+    echo "Corvalent opens a desktop window, but there is no display (DISPLAY is not set)." >&2
+    echo "Run it from a desktop session, or set CORVALENT_HEADLESS=1 to use a virtual display (xvfb-run)." >&2
+    exit 1
   fi
-  echo "Corvalent opens a desktop window, but there is no display (DISPLAY is not set)." >&2
-  echo "Run it from a desktop session, or set CORVALENT_HEADLESS=1 to use a virtual display (xvfb-run)." >&2
-  exit 1
 fi
-exec "${run[@]}"
+
+# Development mode: the page is rebuilt on every change and the window reloads it.
+if [ "${CORVALENT_MODE:-}" = development ]; then
+  node node_modules/vite/bin/vite.js build --watch --logLevel warn &
+  watcher=$!
+  trap 'kill "$watcher" 2>/dev/null || true' EXIT
+  "${launch[@]}"
+  exit $?
+fi
+exec "${launch[@]}"
