@@ -102,7 +102,7 @@ function initialState(): SearchState {
  * The screen's state lives in a ref so that handlers running between two
  * renders (keystrokes, timers, store notices) always see the latest values.
  */
-function useScreenState(): [SearchState, (changes: Partial<SearchState>) => void] {
+function useScreenState(): [SearchState, (changes: Partial<SearchState>) => void, () => SearchState] {
   const ref = useRef<SearchState | null>(null);
   if (ref.current === null) ref.current = initialState();
   const [, render] = useReducer((n: number) => n + 1, 0);
@@ -110,15 +110,13 @@ function useScreenState(): [SearchState, (changes: Partial<SearchState>) => void
     ref.current = { ...(ref.current as SearchState), ...changes };
     render();
   };
-  return [ref.current, set];
+  return [ref.current, set, () => ref.current as SearchState];
 }
 
 export function NewContainerSearch() {
-  const [state, setState] = useScreenState();
+  const [state, setState, latest] = useScreenState();
   const [params] = useSearchParams();
   const filter = parseFilter(params.get('filter'));
-  const stateRef = useRef(state);
-  stateRef.current = state;
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
   const searchBox = useRef<HTMLInputElement>(null);
 
@@ -148,7 +146,7 @@ export function NewContainerSearch() {
 
   const delayedSearch = (text: string, page: number) => {
     cancelPending();
-    const now = stateRef.current;
+    const now = latest();
     const paging =
       text === now.query
         ? {
@@ -166,7 +164,7 @@ export function NewContainerSearch() {
   };
 
   const onType = (text: string) => {
-    if (text === stateRef.current.query) return;
+    if (text === latest().query) return;
     delayedSearch(text, 1);
   };
 
@@ -313,7 +311,7 @@ export function NewContainerSearch() {
           </div>
         )}
 
-        {withPaging && <Paging bar={bar} onPage={(page) => delayedSearch(stateRef.current.query, page)} />}
+        {withPaging && <Paging bar={bar} onPage={(page) => delayedSearch(latest().query, page)} />}
       </div>
     </section>
   );
