@@ -12,7 +12,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import { type CDPSession, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   APP_URL,
@@ -424,6 +424,36 @@ describe('lifetime', () => {
     await session.send('Browser.close').catch(() => {});
     expect(await app.exited).toBe(0);
     await app.close();
+  });
+
+  it('loads the page again when its process crashed', async () => {
+    const app = await launchApp();
+    try {
+      const session = await app.page.context().newCDPSession(app.page);
+      await session.send('Page.crash').catch(() => {});
+      // Playwright gives up on a crashed page; a second connection sees the page as it is now.
+      const again = await chromium.connectOverCDP(`http://127.0.0.1:${app.cdpPort}`);
+      try {
+        const booted = await eventually(
+          async () => {
+            const page = again
+              .contexts()
+              .flatMap((c) => c.pages())
+              .find((p) => p.url().startsWith(APP_URL));
+            return page
+              ?.evaluate(() => typeof (window as { __corvalentBoot?: unknown }).__corvalentBoot)
+              .catch(() => '');
+          },
+          (t) => t === 'object',
+        );
+        expect(booted).toBe('object');
+      } finally {
+        await again.close();
+      }
+      expect(app.output()).toMatch(/page crashed/);
+    } finally {
+      await app.close();
+    }
   });
 
   it('notices a browser that crashed and ends with a message', async () => {

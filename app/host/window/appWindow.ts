@@ -214,6 +214,14 @@ export class AppWindow implements WindowController {
     cdp.on('Page.loadEventFired', (_p, sid) => {
       if (sid === sessionId) void this.onLoaded();
     });
+    cdp.on('Inspector.targetCrashed', (_p, sid) => {
+      // The page's process died (out of memory, a renderer fault): the host and
+      // the engine are fine, so the page starts again in the same window.
+      if (sid !== sessionId) return;
+      this.o.log('error', 'The page crashed; loading it again');
+      this.bridge?.closeAll();
+      cdp.send('Page.navigate', { url: APP_URL }, sessionId).catch(ignoreGone);
+    });
     cdp.on('Page.frameResized', (_p, sid) => {
       if (sid === sessionId) this.keepMinimumSize().catch(ignoreGone);
     });
@@ -227,6 +235,7 @@ export class AppWindow implements WindowController {
       }
     });
 
+    await cdp.send('Inspector.enable', undefined, sessionId);
     await cdp.send('Runtime.enable', undefined, sessionId);
     await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId);
     await cdp.send('Page.enable', undefined, sessionId);

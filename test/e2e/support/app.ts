@@ -32,6 +32,8 @@ export interface RunningApp {
   browser: Browser;
   host: ChildProcess;
   userData: string;
+  /** The test-only DevTools port of the window (for a second connection). */
+  cdpPort: number;
   /** The host's terminal output so far. */
   output(): string;
   /** Saves test-results/<name>.png of the window. */
@@ -142,6 +144,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     browser,
     host,
     userData,
+    cdpPort: port,
     output: () => output,
     exited,
     async screenshot(name) {
