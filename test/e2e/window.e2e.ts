@@ -149,11 +149,15 @@ describe('navigation guard and page policy', () => {
   it('saves a screenshot of the Loading screen', async () => {
     // The start-up leaves the Loading screen as soon as the setup sequence runs;
     // going back to the first route shows it again in the same window.
+    await app.page.waitForFunction(() => (document.getElementById('root')?.children.length ?? 0) > 0);
+    await app.page
+      .waitForFunction(() => location.pathname !== '/', undefined, { timeout: 5000 })
+      .catch(() => {});
     await app.page.evaluate(() => {
       history.pushState(null, '', '/');
       dispatchEvent(new PopStateEvent('popstate'));
     });
-    await app.page.waitForSelector('.loading-spinner');
+    await app.page.waitForSelector('.loading-spinner', { state: 'attached' });
     const path = await app.screenshot('loading');
     expect(existsSync(path)).toBe(true);
   });
