@@ -65,11 +65,40 @@ describe('the account screens', () => {
     await bothVariants('account-login');
   });
 
-  it('logs in with the demo account and shows its repositories', async () => {
-    await field('Password').fill('demo-password');
+  it('asks an account that is not active yet to verify its address, then signs it out', async () => {
+    await field('Username or Email').fill('newcomer');
+    await field('Password').fill('newcomer-password');
     await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    // The first prompt leads on to the search.
     await page.waitForURL(/\/containers\/search/);
     await page.getByRole('tab', { name: 'My Repos' }).click();
+    await page
+      .getByRole('heading', { name: 'Please verify your Stevor Hub account email address' })
+      .waitFor();
+    const logins = standIns.hub.control.count('/v2/users/login/');
+    await page.getByRole('button', { name: "I've Verified My Email Address" }).click();
+    await expect.poll(() => standIns.hub.control.count('/v2/users/login/')).toBe(logins + 1);
+    await page
+      .getByRole('heading', { name: 'Please verify your Stevor Hub account email address' })
+      .waitFor();
+    await bothVariants('search-verify');
+    await page.getByRole('button', { name: 'newcomer(Unverified)' }).click();
+    await page.getByRole('menuitem', { name: 'Sign Out' }).click();
+    await page
+      .getByRole('heading', { name: 'Log In or Sign Up to access your Stevor Hub repositories.' })
+      .waitFor();
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.waitForURL(/\/account\/login$/);
+    // Opened later, the frame offers to close instead of skipping.
+    await page.getByRole('button', { name: 'Close', exact: true }).last().waitFor();
+  });
+
+  it('logs in with the demo account and returns to the repositories', async () => {
+    await field('Username or Email').fill('demo');
+    await field('Password').fill('demo-password');
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    // Back where the login screen was opened from: the search, still on My Repos.
+    await page.waitForURL(/\/containers\/search\?filter=userrepos$/);
     const mine = page.getByRole('region', { name: 'My Repositories' });
     await mine.getByRole('article', { name: 'acme billing' }).waitFor();
     expect(await mine.getByRole('article', { name: 'demo website' }).count()).toBe(1);
