@@ -23,7 +23,7 @@ export interface LaunchOptions {
   sizeFile?: string;
   /** Starts a window manager, for tests that change the window's state or size. */
   windowManager?: boolean;
-  /** Waits for this selector before handing the page over. */
+  /** Waits for this selector before handing the page over (default: the first screen of the start-up). */
   waitFor?: string;
 }
 
@@ -137,7 +137,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     hasEnded,
   );
   await page.waitForLoadState('load');
-  if (options.waitFor) await page.waitForSelector(options.waitFor);
+  // The start-up is loaded after the document: its first screen shows that it ran.
+  await page.waitForSelector(options.waitFor ?? '#root > *', { state: 'attached' });
 
   return {
     page,
