@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildIfMissing, launchApp, type RunningApp } from './support/app';
-import { type StandIns, startStandIns } from './support/standins';
+import { HUB_WEB_SITE, type StandIns, startStandIns } from './support/standins';
 
 let standIns: StandIns;
 let app: RunningApp;
@@ -54,6 +54,11 @@ describe('the account screens', () => {
     expect(standIns.hub.control.count('/v2/users/signup/')).toBe(0);
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.waitForURL(/\/account\/login$/);
+  });
+
+  it('opens the password reset page in the browser', async () => {
+    await page.getByRole('button', { name: 'Forgot your password?' }).click();
+    await expect.poll(() => standIns.opened()).toEqual([`${HUB_WEB_SITE}/reset-password/`]);
   });
 
   it('shows the hub refusal of a wrong password', async () => {

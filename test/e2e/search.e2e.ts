@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildIfMissing, launchApp, type RunningApp } from './support/app';
-import { type StandIns, startStandIns } from './support/standins';
+import { HUB_WEB_SITE, type StandIns, startStandIns } from './support/standins';
 
 let standIns: StandIns;
 let app: RunningApp;
@@ -124,6 +124,8 @@ describe('the first run', () => {
     await card.getByRole('button', { name: 'More options' }).click();
     await card.getByRole('button', { name: /^SELECTED TAG: latest/ }).waitFor();
     await bothVariants('search-card-menu');
+    await card.getByRole('button', { name: 'VIEW ON STEVOR HUB' }).click();
+    await expect.poll(() => standIns.opened()).toEqual([`${HUB_WEB_SITE}/_/redis`]);
     await card.getByRole('button', { name: /^SELECTED TAG:/ }).click();
     await card.getByRole('button', { name: 'latest', exact: true }).waitFor();
     await bothVariants('search-card-tags');
