@@ -163,4 +163,14 @@ describe('the first run', () => {
     if (ghost) standIns.engine.state.print(ghost, 'Ghost boot complete');
     await page.getByText('Ghost boot complete').waitFor();
   });
+
+  it('names a second container of the same image after the first', async () => {
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    const card = page
+      .getByRole('region', { name: 'Recommended' })
+      .getByRole('article', { name: 'official ghost' });
+    await card.getByRole('button', { name: 'CREATE' }).click();
+    await page.waitForURL(/\/containers\/details\/ghost-2$/);
+    await page.locator('.container-entry', { hasText: 'ghost-2' }).waitFor();
+  });
 });
