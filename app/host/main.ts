@@ -97,13 +97,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGHUP', () => void shutdown('SIGHUP'));
   const ctx: HostContext = { platform, userData, appPath, env, development, log, window };
-  const [{ allServices }, { BridgeHost }, { loadKv }] = await Promise.all([
-    import('./services'),
-    import('./bridge/host'),
-    import('./services/kv'),
-  ]);
-  const bridge = new BridgeHost(allServices(ctx), (message) => window.deliver(message));
-  window.attach(bridge, () => ({
+  const [{ allServices }, { loadKv }] = await Promise.all([import('./services'), import('./services/kv')]);
+  window.attach(allServices(ctx), () => ({
     platform: platform === 'darwin' || platform === 'win32' ? platform : 'linux',
     release: release(),
     arch: arch(),
@@ -132,7 +127,6 @@ async function main(): Promise<void> {
   ended = true;
   // Streams and running requests end with the window; the key–value store and
   // the size file are written synchronously, so nothing is left to flush.
-  bridge.closeAll();
   liveReload?.close();
   lock.release();
   if (code === 0) process.exit(0);

@@ -361,6 +361,17 @@ describe('window operations from the page', () => {
     expect(mark).toBeUndefined();
   });
 
+  it('does not hand a reply to the next document after a reload', async () => {
+    // A slow call of this document is still running when the page reloads.
+    void probe.call('process.execFile', { argv: ['sleep', '1'] }).catch(() => {});
+    await new Promise((r) => setTimeout(r, 100));
+    await app.page.reload({ waitUntil: 'load' });
+    await new Promise((r) => setTimeout(r, 1500));
+    // The new document has made no probe calls yet, so no probe reply may arrive.
+    expect((await probe.replies()).filter((id) => id >= 1e9)).toEqual([]);
+    expect((await probe.call('fs.stat', { path: '/' })).result).toEqual({ kind: 'directory' });
+  });
+
   it('on Linux closes without telling the page, and the host ends with 0', async () => {
     probe = await installBridgeProbe(app.page);
     void probe.call('window.close', {}).catch(() => {});

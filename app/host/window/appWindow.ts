@@ -13,7 +13,7 @@ import {
   BRIDGE_SYNC_PATH,
   type HostMessage,
 } from '../../platform/contract';
-import type { BridgeHost } from '../bridge/host';
+import { BridgeHost, type Services } from '../bridge/host';
 import type { WindowController } from '../context';
 import { resolveAsset } from './assets';
 import { browserArgs, type LaunchedBrowser, launchBrowser } from './browser';
@@ -75,10 +75,14 @@ export class AppWindow implements WindowController {
   private sessionId = '';
   private windowId = 0;
   private channel: PageChannel | null = null;
-  private bridge: BridgeHost | null = null;
+  private services: Services | null = null;
+  /** Answers the current document's calls; a new document gets a new one. */
+  private bridge: { contextId: number; host: BridgeHost } | null = null;
+  /** Answers synchronous calls (they carry their answer back themselves). */
+  private syncBridge: BridgeHost | null = null;
   private bootRecord: (() => BootRecord) | null = null;
   /** Calls that arrived before the services were ready, in order. */
-  private early: string[] = [];
+  private early: [payload: string, contextId: number][] = [];
   private resolveAttached: () => void = () => {};
   private readonly attached = new Promise<void>((resolve) => {
     this.resolveAttached = resolve;
@@ -155,21 +159,36 @@ export class AppWindow implements WindowController {
    * before they are loaded (that takes a while); whatever the page asks
    * meanwhile waits for this.
    */
-  attach(bridge: BridgeHost, bootRecord: () => BootRecord): void {
-    this.bridge = bridge;
+  attach(services: Services, bootRecord: () => BootRecord): void {
+    this.services = services;
+    this.syncBridge = new BridgeHost(services, () => {});
     this.bootRecord = bootRecord;
-    for (const payload of this.early.splice(0)) bridge.handle(payload);
+    for (const [payload, contextId] of this.early.splice(0)) this.bridgeFor(contextId).handle(payload);
     this.resolveAttached();
+  }
+
+  /** Sends a one-way message to the page's current document. */
+  push(message: HostMessage): void {
+    const contextId = this.channel?.context;
+    if (contextId != null) this.channel?.deliver(message, contextId);
+  }
+
+  /**
+   * The bridge of one document. Replies to calls of a document that is gone
+   * must not reach the next one, whose call ids start again from 1.
+   */
+  private bridgeFor(contextId: number): BridgeHost {
+    if (this.bridge?.contextId !== contextId) {
+      this.bridge?.host.closeAll();
+      const host = new BridgeHost(this.services!, (message) => this.channel?.deliver(message, contextId));
+      this.bridge = { contextId, host };
+    }
+    return this.bridge.host;
   }
 
   /** Resolves with the browser's exit code (or signal name) once it has ended. */
   get exited(): Promise<number | string> {
     return this.browser.exited;
-  }
-
-  /** Queues a message for the page (replies, stream data, events). */
-  deliver(message: HostMessage): void {
-    this.channel?.deliver(message);
   }
 
   private async connect(): Promise<void> {
@@ -202,13 +221,14 @@ export class AppWindow implements WindowController {
       cdp,
       sessionId,
       rootFrameId: this.targetId,
-      onCall: (payload) => {
-        if (this.bridge) this.bridge.handle(payload);
-        else this.early.push(payload);
+      onCall: (payload, contextId) => {
+        if (this.services) this.bridgeFor(contextId).handle(payload);
+        else this.early.push([payload, contextId]);
       },
       onReset: () => {
         this.early = [];
-        this.bridge?.closeAll();
+        this.bridge?.host.closeAll();
+        this.bridge = null;
       },
     });
     cdp.on('Page.loadEventFired', (_p, sid) => {
@@ -219,7 +239,7 @@ export class AppWindow implements WindowController {
       // the engine are fine, so the page starts again in the same window.
       if (sid !== sessionId) return;
       this.o.log('error', 'The page crashed; loading it again');
-      this.bridge?.closeAll();
+      this.bridge?.host.closeAll();
       cdp.send('Page.navigate', { url: APP_URL }, sessionId).catch(ignoreGone);
     });
     cdp.on('Page.frameResized', (_p, sid) => {
@@ -311,7 +331,7 @@ export class AppWindow implements WindowController {
       const reply =
         url.pathname === BOOT_PATH
           ? JSON.stringify(this.bootRecord!())
-          : this.bridge!.handleSync(this.postBody(event));
+          : this.syncBridge!.handleSync(this.postBody(event));
       await this.fulfill(requestId, 200, 'application/json; charset=utf-8', Buffer.from(reply, 'utf8'));
       return;
     }
@@ -418,7 +438,7 @@ export class AppWindow implements WindowController {
   /** Tells the page and waits until its handler has run (not for what it starts). */
   private async tellQuitting(): Promise<void> {
     if (!this.channel?.ready) return;
-    this.channel.deliver({ kind: 'event', name: 'application:quitting' });
+    this.push({ kind: 'event', name: 'application:quitting' });
     await Promise.race([this.channel.flushNow(), new Promise((resolve) => setTimeout(resolve, 500))]);
   }
 
@@ -428,7 +448,7 @@ export class AppWindow implements WindowController {
   async closeBrowser(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    this.bridge?.closeAll();
+    this.bridge?.host.closeAll();
     const { cdp, child } = this.browser;
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
     timer.unref();

@@ -17,8 +17,8 @@ export interface PageChannelOptions {
   sessionId: string;
   /** The app page's root frame (its target id). */
   rootFrameId: string;
-  /** One serialised call message from the page's main frame. */
-  onCall(payload: string): void;
+  /** One serialised call message from the page's main frame, and the document (context) it came from. */
+  onCall(payload: string, contextId: number): void;
   /** The page's main context went away (reload, navigation, crash). */
   onReset(): void;
 }
@@ -50,7 +50,7 @@ export class PageChannel {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }, sid) => {
       if (sid !== sessionId || name !== BRIDGE_BINDING) return;
       if (this.contextId === null || executionContextId !== this.contextId) return;
-      o.onCall(payload);
+      o.onCall(payload, executionContextId);
     });
   }
 
@@ -59,9 +59,18 @@ export class PageChannel {
     return this.contextId !== null;
   }
 
-  /** Queues one message for the page; batches are sent once the current turn ends. */
-  deliver(message: HostMessage): void {
-    if (this.contextId === null) return;
+  /** The current document's context, null while there is none. */
+  get context(): number | null {
+    return this.contextId;
+  }
+
+  /**
+   * Queues one message for the document `contextId`; batches are sent once the
+   * current turn ends. A message for a document that is gone is dropped: its
+   * ids mean other calls in the next one.
+   */
+  deliver(message: HostMessage, contextId: number): void {
+    if (this.contextId === null || contextId !== this.contextId) return;
     const text = JSON.stringify(message);
     this.queue.push(text);
     if (this.scheduled) return;

@@ -178,6 +178,7 @@ const BRIDGE_PROBE = `(() => {
   let next = 1e9;
   const waiters = new Map();
   window.__probeEvents = [];
+  window.__probeReplies = [];
   window.__probeCall = (method, args) => new Promise((resolve) => {
     const id = next++;
     waiters.set(id, resolve);
@@ -189,6 +190,7 @@ const BRIDGE_PROBE = `(() => {
       const rest = [];
       for (const m of batch) {
         if (m.kind === 'event') window.__probeEvents.push(m.name);
+        if (m.kind === 'reply') window.__probeReplies.push(m.id);
         const w = m.kind === 'reply' ? waiters.get(m.id) : undefined;
         if (w) { waiters.delete(m.id); w(m); } else rest.push(m);
       }
@@ -203,6 +205,8 @@ export interface BridgeProbe {
   call(method: string, args: unknown): Promise<{ result?: unknown; error?: { message: string } }>;
   /** Names of the host events the page received since the probe was installed. */
   events(): Promise<string[]>;
+  /** Ids of every reply the page received (its own calls' and the probe's). */
+  replies(): Promise<number[]>;
 }
 
 /** Installs the probe and reloads the page so that it is in place before the page's scripts. */
@@ -216,5 +220,6 @@ export async function installBridgeProbe(page: Page): Promise<BridgeProbe> {
         error?: { message: string };
       }>,
     events: () => page.evaluate('window.__probeEvents') as Promise<string[]>,
+    replies: () => page.evaluate('window.__probeReplies') as Promise<number[]>,
   };
 }
