@@ -198,9 +198,13 @@ export class AppWindow implements WindowController {
     cdp.on('Fetch.requestPaused', (event, sid) => {
       if (sid === undefined) this.onRequest(event).catch(ignoreGone);
     });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(ignoreGone);
-    await this.allowLocalNetwork();
+    // Commands on one connection run in the order sent: they go out together,
+    // and what must come before the navigation is still done before it.
+    await Promise.all([
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(ignoreGone),
+      this.allowLocalNetwork(),
+    ]);
 
     this.targetId = await this.findAppTarget();
     cdp.on('Target.targetCreated', ({ targetInfo }) => this.guardTarget(targetInfo));
@@ -212,9 +216,11 @@ export class AppWindow implements WindowController {
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
 
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    const [{ sessionId }, { windowId }] = await Promise.all([
+      cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true }),
+      cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }),
+    ]);
     this.sessionId = sessionId;
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
 
     this.channel = new PageChannel({
@@ -255,11 +261,13 @@ export class AppWindow implements WindowController {
       }
     });
 
-    await cdp.send('Inspector.enable', undefined, sessionId);
-    await cdp.send('Runtime.enable', undefined, sessionId);
-    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId);
-    await cdp.send('Page.enable', undefined, sessionId);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bootScript() }, sessionId);
+    await Promise.all([
+      cdp.send('Inspector.enable', undefined, sessionId),
+      cdp.send('Runtime.enable', undefined, sessionId),
+      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
+      cdp.send('Page.enable', undefined, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bootScript() }, sessionId),
+    ]);
     await cdp.send('Page.navigate', { url: APP_URL }, sessionId);
   }
 
@@ -270,13 +278,15 @@ export class AppWindow implements WindowController {
    * that an app window never shows. The page is ours: it may reach them.
    */
   private async allowLocalNetwork(): Promise<void> {
-    for (const permission of LOCAL_NETWORK_PERMISSIONS) {
-      await this.browser.cdp
-        .send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN })
-        .catch(() => {
-          // Browsers without this permission have no such prompt either.
-        });
-    }
+    await Promise.all(
+      LOCAL_NETWORK_PERMISSIONS.map((permission) =>
+        this.browser.cdp
+          .send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN })
+          .catch(() => {
+            // Browsers without this permission have no such prompt either.
+          }),
+      ),
+    );
   }
 
   /** The window that --app opened; it may appear just after the browser answers. */
@@ -286,7 +296,7 @@ export class AppWindow implements WindowController {
       const { targetInfos } = await cdp.send('Target.getTargets');
       const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith('data:'));
       if (page) return page.targetId;
-      await new Promise((resolve) => setTimeout(resolve, 25));
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
 
