@@ -1,7 +1,12 @@
 #!/usr/bin/env bash
-# Installs what Corvalent needs to build, run and test on this machine:
-# npm packages always; Debian packages when running as root on Debian,
-# otherwise a message naming exactly what is missing.
+# Installs what Corvalent needs on this machine: npm packages always; the
+# system packages when running as root on Debian or Ubuntu, otherwise a
+# message naming exactly what is missing.
+#
+#   ensure-deps.sh        everything `npm test` needs (virtual display, window
+#                         manager, session bus, keyring, openssl, browser)
+#   ensure-deps.sh run    what running the application needs (a browser; a
+#                         virtual display only when CORVALENT_HEADLESS/CI asks)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -24,20 +29,29 @@ elif deps_missing; then
   npm install --no-audit --no-fund
 fi
 
-need_cmds=(Xvfb:xvfb openbox:openbox dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring openssl:openssl xauth:xauth)
+purpose=${1:-test}
+if [ "$purpose" = run ]; then
+  need_cmds=()
+  if [ "${CORVALENT_HEADLESS:-}" = 1 ] || [ -n "${CI:-}" ]; then need_cmds=(Xvfb:xvfb xauth:xauth); fi
+else
+  need_cmds=(Xvfb:xvfb openbox:openbox dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring openssl:openssl xauth:xauth)
+fi
 missing=()
-for pair in "${need_cmds[@]}"; do
+for pair in ${need_cmds[@]+"${need_cmds[@]}"}; do
   cmd=${pair%%:*}; pkg=${pair#*:}
   command -v "$cmd" >/dev/null 2>&1 || missing+=("$pkg")
 done
-[ -x /usr/bin/dbus-launch ] || missing+=(dbus-x11)
+[ "$purpose" = run ] || [ -x /usr/bin/dbus-launch ] || missing+=(dbus-x11)
 # Any Chromium-family browser serves as the window; Debian's chromium is the default.
 browser_found=
 if [ -n "${CORVALENT_BROWSER:-}" ] && [ -x "${CORVALENT_BROWSER}" ]; then browser_found=1; fi
 for b in chromium chromium-browser google-chrome google-chrome-stable microsoft-edge; do
-  command -v "$b" >/dev/null 2>&1 && browser_found=1
+  if command -v "$b" >/dev/null 2>&1; then browser_found=1; fi
 done
-[ -n "$browser_found" ] || missing=(chromium "${missing[@]}")
+for app in "/Applications/Chromium.app" "/Applications/Google Chrome.app" "/Applications/Microsoft Edge.app"; do
+  if [ -d "$app" ]; then browser_found=1; fi
+done
+[ -n "$browser_found" ] || missing=(chromium ${missing[@]+"${missing[@]}"})
 
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
@@ -45,9 +59,14 @@ if [ ${#missing[@]} -gt 0 ]; then
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -qq
     apt-get install -y -qq --no-install-recommends "${missing[@]}" fonts-dejavu-core >/dev/null
-  else
+  elif command -v apt-get >/dev/null 2>&1; then
     echo "Corvalent needs these packages: ${missing[*]}" >&2
     echo "Install them with: sudo apt-get install ${missing[*]}" >&2
+    exit 1
+  else
+    echo "Corvalent needs these programs, which are not installed: ${missing[*]}" >&2
+    echo "Install them with your system's package manager (a Chromium-family browser serves for chromium;" >&2
+    echo "or set CORVALENT_BROWSER to the browser's executable)." >&2
     exit 1
   fi
 fi

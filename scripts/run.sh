@@ -10,7 +10,7 @@ cd "$(dirname "$0")/.."
 what=${1:-start}
 case "$what" in start | demo) ;; *) echo "usage: scripts/run.sh start|demo" >&2; exit 2 ;; esac
 
-bash scripts/ensure-deps.sh
+bash scripts/ensure-deps.sh run
 
 # Build when the output is missing or older than any source it comes from.
 stamp=build/page/index.html
