@@ -52,6 +52,8 @@ const PROBE = `(() => {
     },
     set: (fn) => { real = fn; },
   });
+  const commits = [];
+  window.__benchCommit = commits;
   let pending = false;
   const watch = () => {
     const list = document.querySelector('.container-list');
@@ -60,6 +62,7 @@ const PROBE = `(() => {
       if (pending) return;
       pending = true;
       const t0 = lastReceive;
+      commits.push(performance.now() - t0);
       requestAnimationFrame(() => setTimeout(() => {
         samples.push(performance.now() - t0);
         pending = false;
@@ -121,6 +124,7 @@ export async function run(): Promise<Figure[]> {
 
     await page.evaluate(() => {
       (window as unknown as { __benchSidebar: number[] }).__benchSidebar.length = 0;
+      (window as unknown as { __benchCommit: number[] }).__benchCommit.length = 0;
     });
     const names = Array.from({ length: CHANGES }, (_, i) => `app-${String(2 + 2 * i).padStart(4, '0')}`);
     for (const name of names) {
@@ -138,6 +142,25 @@ export async function run(): Promise<Figure[]> {
     const sidebar = (await page.evaluate(
       () => (window as unknown as { __benchSidebar: number[] }).__benchSidebar,
     )) as number[];
+    const commits = (await page.evaluate(
+      () => (window as unknown as { __benchCommit: number[] }).__benchCommit,
+    )) as number[];
+
+    // The floor: the same page, a change of one small element outside the list, timed the same way.
+    const floor = (await page.evaluate(`(async () => {
+      const out = [];
+      const d = document.createElement('div');
+      d.style.cssText = 'position:fixed;left:0;bottom:0;font-size:1px';
+      document.body.appendChild(d);
+      for (let i = 0; i < ${CHANGES}; i++) {
+        await new Promise((r) => setTimeout(r, 37 + (i % 7)));
+        const t0 = performance.now();
+        d.textContent = String(i);
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(() => { out.push(performance.now() - t0); r(); }, 0)));
+      }
+      d.remove();
+      return out;
+    })()`)) as number[];
 
     const flood = startOutput(engine.state, engine.state.findContainer(open), {
       linesPerSecond: LINES_PER_SECOND,
@@ -160,6 +183,18 @@ export async function run(): Promise<Figure[]> {
         value: median(sidebar),
         unit: 'ms',
         note: `target ≤ 16; ${sidebar.length} changes, worst ${Math.max(...sidebar).toFixed(1)} ms`,
+      },
+      {
+        name: 'the same, for a trivial change on the same page (the floor)',
+        value: median(floor),
+        unit: 'ms',
+        note: `sidebar ÷ floor ${(median(sidebar) / median(floor)).toFixed(2)}×; both include waiting for the frame`,
+      },
+      {
+        name: `store change → sidebar updated in the page, ${CONTAINERS} containers (median)`,
+        value: median(commits.slice(-sidebar.length)),
+        unit: 'ms',
+        note: 'the part before the frame: dispatch, sort, render, commit',
       },
       {
         name: `log at ${LINES_PER_SECOND / 1000}k lines/s: longest main-thread task`,

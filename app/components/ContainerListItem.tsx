@@ -26,14 +26,14 @@ const TOOLTIPS: Record<StateIconKind, string> = {
   stopped: 'Stopped',
 };
 
-/** Three bars rising and falling: the container is alive. */
+/** Three bars rising and falling: the container is alive. Plain boxes, so the compositor can animate them. */
 function RunningWave() {
   return (
-    <svg viewBox="0 0 16 16" className="wave" aria-hidden="true">
-      <rect x="2" y="4" width="3" height="8" rx="1.5" />
-      <rect x="6.5" y="4" width="3" height="8" rx="1.5" />
-      <rect x="11" y="4" width="3" height="8" rx="1.5" />
-    </svg>
+    <span className="wave" aria-hidden="true">
+      <span />
+      <span />
+      <span />
+    </span>
   );
 }
 
@@ -46,9 +46,9 @@ function StateGlyph({ kind }: { kind: StateIconKind }) {
     case 'restarting':
       return <RotateCw aria-hidden="true" strokeWidth={2.5} />;
     case 'paused':
-      return <Pause aria-hidden="true" strokeWidth={2.5} fill="currentColor" />;
+      return <Pause aria-hidden="true" strokeWidth={0} fill="currentColor" />;
     default:
-      return <Square aria-hidden="true" strokeWidth={2.5} />;
+      return <Square aria-hidden="true" strokeWidth={0} fill="currentColor" />;
   }
 }
 

@@ -5,16 +5,16 @@
  * from a container that has vanished (removed or renamed).
  */
 import { MessageSquareWarning, Plus, Settings, SquareTerminal } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Outlet, useOutletContext, useParams } from 'react-router';
 import { config } from '../config';
 import { navigate } from '../router';
 import { ContainerStore } from '../stores/ContainerStore';
 import type { Container, ContainerMap } from '../types/engine';
-import { compareForDisplay, displayOrder } from '../utils/containersView';
+import { displayGroup, displayOrder } from '../utils/containersView';
 import { MetricsUtil } from '../utils/MetricsUtil';
 import { StevorMachine } from '../utils/StevorMachineUtil';
-import { ContainerList } from './ContainerList';
+import { ContainerList, type ListRow, listRows } from './ContainerList';
 import { openInBrowser } from './desktopShell';
 import { HeaderDashboard } from './HeaderDashboard';
 import { installTooltips } from './tooltips';
@@ -38,22 +38,24 @@ export function useContainersContext(): ContainersContext {
 interface Snapshot {
   containers: ContainerMap;
   sorted: Container[];
+  rows: ListRow[];
 }
 
 /**
- * The display order, reusing the previous order when the same names are still
- * in order (the usual case: a log line or a flag that does not move anything).
- * That check is linear, where a fresh sort of thousands of names is not.
+ * The display order. The usual store change (log output, a flag the order does
+ * not depend on) keeps every name in its group, and then the previous order
+ * still holds: checking that is a linear pass without a single collation,
+ * where sorting thousands of names is not.
  */
-function reorder(containers: ContainerMap, previous: Container[]): Container[] {
+function reorder(containers: ContainerMap, previous: readonly ListRow[]): Container[] {
   const names = Object.keys(containers);
   if (names.length === previous.length && names.length > 0) {
     const next: Container[] = new Array(previous.length);
     let same = true;
     for (let i = 0; i < previous.length; i++) {
-      const name = previous[i].Name;
+      const { name, group } = previous[i];
       const record = Object.hasOwn(containers, name) ? containers[name] : undefined;
-      if (!record || record.Name !== name || (i > 0 && compareForDisplay(next[i - 1], record) > 0)) {
+      if (!record || record.Name !== name || displayGroup(record) !== group) {
         same = false;
         break;
       }
@@ -64,12 +66,16 @@ function reorder(containers: ContainerMap, previous: Container[]): Container[] {
   return displayOrder(containers);
 }
 
-function read(previous: Container[]): Snapshot {
+function read(previous: readonly ListRow[]): Snapshot {
   const containers = ContainerStore.getState().containers;
-  return { containers, sorted: reorder(containers, previous) };
+  const sorted = reorder(containers, previous);
+  return { containers, sorted, rows: listRows(sorted) };
 }
 
 const EMPTY_RECORD = {} as Container;
+
+// The header does not depend on the containers: store changes leave it alone.
+const DashboardHeader = memo(HeaderDashboard);
 
 export default function Containers() {
   const [snapshot, setSnapshot] = useState<Snapshot>(() => read([]));
@@ -79,14 +85,14 @@ export default function Containers() {
   // The store listener reads the route at the time of the change, not at the time it was made.
   const routeName = useRef(params.name);
   routeName.current = params.name;
-  const sortedRef = useRef(snapshot.sorted);
+  const rowsRef = useRef(snapshot.rows);
 
   useEffect(() => installTooltips(), []);
 
   useEffect(() => {
     const update = () => {
-      const next = read(sortedRef.current);
-      sortedRef.current = next.sorted;
+      const next = read(rowsRef.current);
+      rowsRef.current = next.rows;
       const name = routeName.current;
       if (name !== undefined && !Object.hasOwn(next.containers, name)) {
         if (next.sorted.length > 0) navigate('containerHome', { name: next.sorted[0].Name });
@@ -125,7 +131,7 @@ export default function Containers() {
 
   return (
     <div className="containers">
-      <HeaderDashboard />
+      <DashboardHeader />
       <div className="containers-body">
         <nav className="sidebar" aria-label="Containers">
           <div className={`sidebar-title${scrolledAway ? ' is-separated' : ''}`}>
@@ -140,7 +146,7 @@ export default function Containers() {
               New
             </button>
           </div>
-          <ContainerList sorted={snapshot.sorted} selected={name} onScrolledAway={onScrolledAway} />
+          <ContainerList rows={snapshot.rows} selected={name} onScrolledAway={onScrolledAway} />
           <div className="sidebar-footer">
             <button type="button" className="btn btn-ghost btn-sm sidebar-cli" onClick={openTerminal}>
               <SquareTerminal aria-hidden="true" />

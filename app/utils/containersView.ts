@@ -12,15 +12,17 @@ function nameOf(record: Container): string {
   return typeof record.Name === 'string' ? record.Name : String(record.Name ?? '');
 }
 
+/** 0 being created, 1 running, 2 the rest: the groups of the display order. */
+export function displayGroup(record: Container): 0 | 1 | 2 {
+  if (record.State?.Downloading) return 0;
+  if (record.State?.Running) return 1;
+  return 2;
+}
+
 /** Being created first, then running, then the rest; each group in locale order of names. */
 export function compareForDisplay(a: Container, b: Container): number {
-  const aDownloading = Boolean(a.State?.Downloading);
-  const bDownloading = Boolean(b.State?.Downloading);
-  if (aDownloading !== bDownloading) return aDownloading ? -1 : 1;
-  const aRunning = Boolean(a.State?.Running);
-  const bRunning = Boolean(b.State?.Running);
-  if (aRunning !== bRunning) return aRunning ? -1 : 1;
-  return collator.compare(nameOf(a), nameOf(b));
+  const groups = displayGroup(a) - displayGroup(b);
+  return groups !== 0 ? groups : collator.compare(nameOf(a), nameOf(b));
 }
 
 export function displayOrder(containers: ContainerMap): Container[] {

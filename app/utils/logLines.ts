@@ -42,16 +42,3 @@ const ESCAPES: Record<string, string> = {
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
-
-/** Cache of rendered lines: a busy log repeats the same lines across many redraws. */
-const rendered = new Map<string, string>();
-const CACHE_LIMIT = 8000;
-
-export function cachedLogLineHtml(line: string): string {
-  const hit = rendered.get(line);
-  if (hit !== undefined) return hit;
-  const html = logLineHtml(line);
-  if (rendered.size >= CACHE_LIMIT) rendered.clear();
-  rendered.set(line, html);
-  return html;
-}

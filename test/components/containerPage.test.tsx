@@ -192,19 +192,29 @@ describe('log widget', () => {
 
   it('scrolls to the end after every redraw, whatever the user scrolled to', () => {
     h = startScreens('/containers/details/web', { web: running({ Logs: ['t a', 't b'] }) });
+    // The area is laid out from its end: 0 is the end, negative offsets are scrolled up.
     const area = document.querySelector('.logs-area') as HTMLElement;
-    let set = -1;
-    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => 5000 });
+    let offset = 0;
     Object.defineProperty(area, 'scrollTop', {
       configurable: true,
-      get: () => set,
+      get: () => offset,
       set: (v: number) => {
-        set = v;
+        offset = v;
       },
     });
-    area.scrollTop = 10;
+    area.scrollTop = -300;
+    fireEvent.scroll(area);
+    act(() => ContainerServerActions.log({ name: 'web', entry: 't b2\n' }));
+    expect(area.scrollTop).toBe(0);
+    area.scrollTop = -120;
+    fireEvent.scroll(area);
+    // Any redraw, not only new lines, brings the end back.
+    act(() => ContainerServerActions.kill({ id: 'id-web' }));
+    expect(area.scrollTop).toBe(0);
+    area.scrollTop = -50;
+    fireEvent.scroll(area);
     act(() => ContainerServerActions.log({ name: 'web', entry: 't c\n' }));
-    expect(set).toBe(5000);
+    expect(area.scrollTop).toBe(0);
   });
 
   it('shows "No logs for this container." for a record without logs', () => {

@@ -35,6 +35,23 @@ describe('sidebar', () => {
     expect(entries()).toEqual(['zeta', 'web', 'alpha', 'Beta']);
   });
 
+  it('reorders when a container starts or stops, and keeps the order through changes that do not move it', () => {
+    h = startScreens('/containers/search', {
+      web: record('web'),
+      db: record('db'),
+      api: record('api', { State: { Running: true } }),
+    });
+    expect(entries()).toEqual(['api', 'db', 'web']);
+    act(() => ContainerServerActions.updated({ container: record('web', { State: { Running: true } }) }));
+    expect(entries()).toEqual(['api', 'web', 'db']);
+    act(() => ContainerServerActions.kill({ id: 'id-api' }));
+    expect(entries()).toEqual(['api', 'web', 'db']);
+    act(() => ContainerServerActions.updated({ container: record('api') }));
+    expect(entries()).toEqual(['web', 'api', 'db']);
+    act(() => ContainerServerActions.added({ container: record('cache', { State: { Downloading: true } }) }));
+    expect(entries()).toEqual(['cache', 'web', 'api', 'db']);
+  });
+
   it('shows the state icon with its tooltip and the short image label with the full reference', () => {
     h = startScreens('/containers/search', {
       db: record('db', { State: { Running: true, Paused: true }, Config: { Image: 'library/postgres:16' } }),

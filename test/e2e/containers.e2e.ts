@@ -78,8 +78,6 @@ beforeAll(async () => {
       REGHUB2_ENDPOINT: hub.hubEndpoint,
       CORVALENT_WEB_HOST: hub.webHost,
       STEVOR_HOST: `unix://${engine.socketPath}`,
-      // The web preview loads the stand-in's page from localhost, which the offline resolver rule hides.
-      CORVALENT_OFFLINE: '0',
       PATH: `${bin}:${process.env.PATH ?? ''}`,
     },
     waitFor: '.container-entry',
@@ -106,6 +104,9 @@ describe('containers view', () => {
     expect(names.slice(0, 2).sort()).toEqual(['cache', 'hello-web']);
     expect(names).toContain('db');
     await page.locator('.state-icon').first().hover();
+    await page.locator('.tooltip-bubble.is-shown').waitFor();
+    expect(await page.locator('.tooltip-bubble').textContent()).toBe('Running');
+    await page.waitForTimeout(200);
     await app.screenshot('containers-view-light');
     await page.emulateMedia({ colorScheme: 'dark' });
     await app.screenshot('containers-view-dark');
@@ -224,7 +225,7 @@ describe('states that need a look', () => {
         layers,
       );
     for (const reference of ['ghost', 'library/ghost'])
-      scriptPull(engine.state, reference, { steps: 30, intervalMs: 120, concurrency: 8, gate });
+      scriptPull(engine.state, reference, { steps: 20, intervalMs: 80, concurrency: 3, gate });
 
     await page.getByRole('button', { name: 'New' }).click();
     await page
