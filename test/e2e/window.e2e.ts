@@ -344,6 +344,17 @@ describe('window operations from the page', () => {
     expect(await eventually(state, (s) => s === 'normal')).toBe('normal');
   });
 
+  it('opens the developer tools on request', async () => {
+    expect((await probe.call('window.openDevTools', {})).error).toBeUndefined();
+    const session = await app.browser.newBrowserCDPSession();
+    const devtools = await eventually(
+      async () =>
+        (await session.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://')),
+      (list) => list.length > 0,
+    );
+    expect(devtools).toHaveLength(1);
+  });
+
   it('refuses a state it does not know', async () => {
     const reply = await probe.call('window.setState', { state: 'hidden' });
     expect(reply.error?.message).toMatch(/Invalid arguments/);
