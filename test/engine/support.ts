@@ -87,8 +87,17 @@ export const stores = {
   networks: () => NetworkStore.getState(),
 };
 
-/** A CA, a server certificate for 127.0.0.1 and a client certificate, made with openssl. */
-export function makeCertificates(): { dir: string; ca: Buffer; serverCert: Buffer; serverKey: Buffer } {
+/**
+ * A CA, a server certificate (for 127.0.0.1 and localhost unless `serverNames`
+ * says otherwise, in openssl's subjectAltName form) and a client certificate,
+ * made with openssl.
+ */
+export function makeCertificates(serverNames = 'IP:127.0.0.1,DNS:localhost'): {
+  dir: string;
+  ca: Buffer;
+  serverCert: Buffer;
+  serverKey: Buffer;
+} {
   const dir = mkdtempSync(join(tmpdir(), 'corvalent-certs-'));
   const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   run(
@@ -106,7 +115,7 @@ export function makeCertificates(): { dir: string; ca: Buffer; serverCert: Buffe
     '-out',
     'ca.pem',
   );
-  writeFileSync(join(dir, 'server.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
+  writeFileSync(join(dir, 'server.ext'), `subjectAltName=${serverNames}\n`);
   run(
     'req',
     '-newkey',

@@ -84,32 +84,51 @@ function endpointKey(endpoint: EngineEndpoint): string {
   return JSON.stringify(endpoint);
 }
 
+/**
+ * Whole requests open at most this many connections to one engine at once;
+ * more wait for a free one. A burst of hundreds of connects (a reload
+ * inspects every container at once) would otherwise overflow the engine's
+ * listen queue, and on a local socket the connects beyond it fail at once
+ * with EAGAIN instead of waiting.
+ */
+export const MAX_REQUEST_SOCKETS = 32;
+
+interface EndpointAgents {
+  /** Whole requests: capped, connections kept open between requests. */
+  requests: http.Agent;
+  /** Streams (events, pulls, followed logs) hold their connection for long, so they never wait behind the cap. */
+  streams: http.Agent;
+}
+
 /** Connections are kept open between requests, per endpoint. */
 class Agents {
-  private agents = new Map<string, http.Agent>();
+  private agents = new Map<string, EndpointAgents>();
 
-  /** Makes (or re-makes) the agent of an endpoint; reads TLS files now. */
-  prepare(endpoint: EngineEndpoint): http.Agent {
+  /** Makes (or re-makes) the agents of an endpoint; reads TLS files now. */
+  prepare(endpoint: EngineEndpoint): EndpointAgents {
     const key = endpointKey(endpoint);
-    this.agents.get(key)?.destroy();
-    const agent =
-      endpoint.kind === 'tls'
-        ? new https.Agent({
-            keepAlive: true,
-            ...readCertificates(endpoint.certDir),
-            rejectUnauthorized: true,
-          })
-        : new http.Agent({ keepAlive: true });
-    this.agents.set(key, agent);
-    return agent;
+    const old = this.agents.get(key);
+    old?.requests.destroy();
+    old?.streams.destroy();
+    const files = endpoint.kind === 'tls' ? readCertificates(endpoint.certDir) : null;
+    const make = (maxSockets: number): http.Agent =>
+      files
+        ? new https.Agent({ keepAlive: true, maxSockets, ...files, rejectUnauthorized: true })
+        : new http.Agent({ keepAlive: true, maxSockets });
+    const made = { requests: make(MAX_REQUEST_SOCKETS), streams: make(Number.POSITIVE_INFINITY) };
+    this.agents.set(key, made);
+    return made;
   }
 
-  get(endpoint: EngineEndpoint): http.Agent {
-    return this.agents.get(endpointKey(endpoint)) ?? this.prepare(endpoint);
+  get(endpoint: EngineEndpoint, kind: keyof EndpointAgents): http.Agent {
+    return (this.agents.get(endpointKey(endpoint)) ?? this.prepare(endpoint))[kind];
   }
 
   destroyAll(): void {
-    for (const agent of this.agents.values()) agent.destroy();
+    for (const { requests, streams } of this.agents.values()) {
+      requests.destroy();
+      streams.destroy();
+    }
     this.agents.clear();
   }
 }
@@ -148,6 +167,7 @@ function withCodeWord(err: NodeJS.ErrnoException): NodeJS.ErrnoException {
  */
 function send(
   agents: Agents,
+  kind: 'requests' | 'streams',
   args: EngineRequest,
   onResponse: (res: IncomingMessage) => void,
   onError: (err: Error) => void,
@@ -165,7 +185,7 @@ function send(
     method: args.method,
     path: args.path,
     headers,
-    agent: agents.get(endpoint),
+    agent: agents.get(endpoint, kind),
   };
   if (endpoint.kind === 'socket' || endpoint.kind === 'pipe') {
     options.socketPath = endpoint.path;
@@ -200,6 +220,7 @@ function requestWhole(agents: Agents, args: EngineRequest): Promise<EngineReply>
     };
     send(
       agents,
+      'requests',
       args,
       (res) => {
         const chunks: Buffer[] = [];
@@ -232,6 +253,7 @@ function openStream(agents: Agents, args: EngineRequest, sink: StreamSink): () =
   };
   const req = send(
     agents,
+    'streams',
     args,
     (res) => {
       sink.meta({ statusCode: res.statusCode ?? 0, headers: flatHeaders(res) });
