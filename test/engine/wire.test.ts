@@ -286,6 +286,20 @@ describe('the host transport on the wire', () => {
   });
   afterEach(() => e.handle(answer));
 
+  it('sends no body at all for a body that is null', async () => {
+    e.handle(answer);
+    await bridge.call('engine.request', {
+      endpoint: { kind: 'socket', path: e.socketPath },
+      method: 'POST',
+      path: '/containers/web/kill',
+      body: null,
+    });
+    const sent = e.requests.at(-1);
+    expect(sent?.body.length).toBe(0);
+    expect(sent?.headers['content-length']).toBe('0');
+    expect(sent?.headers['content-type']).toBeUndefined();
+  });
+
   it('inspects 500 containers at once over a bounded set of kept connections', async () => {
     e.handle((req, reply) => setImmediate(() => answer(req, reply)));
     const ids = Array.from({ length: 500 }, (_, i) => i.toString(16).padStart(64, '0'));

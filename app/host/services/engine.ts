@@ -173,7 +173,11 @@ function send(
   onError: (err: Error) => void,
 ): http.ClientRequest {
   const { endpoint } = args;
-  const payload = args.body === undefined ? undefined : Buffer.from(JSON.stringify(args.body), 'utf8');
+  // No body (undefined, or null from a caller that had none) is sent as none: not as the JSON "null".
+  const payload =
+    args.body === undefined || args.body === null
+      ? undefined
+      : Buffer.from(JSON.stringify(args.body), 'utf8');
   const headers: Record<string, string | number> = { ...args.headers };
   if (payload) {
     headers['Content-Type'] = 'application/json';
