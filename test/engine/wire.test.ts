@@ -380,6 +380,7 @@ describe('the host transport on the wire', () => {
   it.each<[string, number, string, string]>([
     ['a JSON message', 409, '{"message":"name in use"}\n', 'conflict - name in use'],
     ['text', 500, 'engine on fire\n', 'server error - engine on fire'],
+    ['JSON without a message', 400, '{"cause":"x"}\n', 'bad parameter - {"cause":"x"}'],
   ])('turns a failure with %s into the engine error form', async (_what, status, body, tail) => {
     e.handle((req, reply) => {
       if (req.target !== '/containers/create?name=x') return answer(req, reply);

@@ -93,7 +93,7 @@ export function statusError(status: number, bodyText: string, opts: EngineReques
       ? (json as { message: string }).message
       : typeof json === 'string'
         ? json.trim()
-        : bodyText;
+        : bodyText.trim();
   return new EngineError(
     `HTTP code is ${status} which indicates error: ${reasonFor(status, opts)} - ${engineMessage}`,
     { statusCode: status, json: json ?? bodyText },
