@@ -102,6 +102,48 @@ describe('action bar', () => {
   });
 });
 
+describe('records with missing or odd members', () => {
+  it.each([
+    [
+      'a placeholder',
+      { Id: 'p', Name: 'odd', Image: 'redis:7', Config: { Image: 'redis:7' }, State: { Downloading: true } },
+    ],
+    [
+      'nulls everywhere',
+      {
+        Id: 'n',
+        Name: 'odd',
+        Config: null,
+        State: null,
+        Mounts: null,
+        NetworkSettings: null,
+        HostConfig: null,
+      },
+    ],
+    [
+      'members of the wrong kind',
+      {
+        Id: 'w',
+        Name: 'odd',
+        Config: { Image: 42, Env: 'SHELL=/bin/sh' },
+        State: { Running: 'yes', ExitCode: 'x' },
+        Mounts: 'none',
+        NetworkSettings: { Ports: { '80/tcp': 'bogus', 'x/y': [] } },
+        Logs: 'not a list',
+      },
+    ],
+    ['an error without text', { Id: 'e', Name: 'odd', Error: { message: 5 } }],
+    [
+      'progress without columns',
+      { Id: 'g', Name: 'odd', State: { Downloading: true }, Progress: { amount: '4' } },
+    ],
+  ])('%s still draws the page', (_label, odd) => {
+    h = startScreens('/containers/details/odd', { odd: odd as unknown as Container });
+    expect(screen.getByRole('heading', { level: 1, name: 'odd' })).toBeTruthy();
+    expect(screen.queryByText('This screen could not be shown')).toBeNull();
+  });
+});
+
 describe('home tab bodies', () => {
   const columns = (values: number[]) => ({
     amount: 4,
