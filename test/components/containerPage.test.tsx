@@ -362,6 +362,17 @@ describe('volumes widget', () => {
     expect(statSync(folder).isDirectory()).toBe(true);
   });
 
+  it('on Windows reveals an engine path under the home folder in its Windows form', () => {
+    home = mkdtempSync(join(tmpdir(), 'corvalent-home-'));
+    h = startScreens(
+      '/containers/details/web',
+      { web: mounted([{ Source: '/c/Users/ann/site', Destination: '/usr/share/nginx/html' }]) },
+      { home: 'C:\\Users\\ann', platform: 'win32' },
+    );
+    fireEvent.click(screen.getByRole('button', { name: '/usr/share/nginx/html' }));
+    expect(h.shell).toEqual([{ method: 'shell.reveal', path: 'C:\\Users\\ann\\site' }]);
+  });
+
   it('"Cancel" sends no update and makes no folder', async () => {
     home = mkdtempSync(join(tmpdir(), 'corvalent-home-'));
     h = startScreens(

@@ -58,9 +58,11 @@ export function setContainers(containers: ContainerMap): void {
 export function startScreens(
   path: string,
   containers: ContainerMap,
-  options: { home?: string } = {},
+  options: { home?: string; platform?: NodeJS.Platform } = {},
 ): Harness {
-  const host = startTestHost({ boot: { home: options.home ?? '/home/test' } });
+  const host = startTestHost({
+    boot: { home: options.home ?? '/home/test', ...(options.platform ? { platform: options.platform } : {}) },
+  });
   const events: Harness['events'] = [];
   const shell: Harness['shell'] = [];
   vi.spyOn(MetricsUtil, 'track').mockImplementation(async (name, properties) => {
