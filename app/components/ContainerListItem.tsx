@@ -6,7 +6,7 @@
 import { ArrowDown, Pause, RotateCw, Square, Trash2 } from 'lucide-react';
 import { memo } from 'react';
 import { ContainerActions } from '../actions/ContainerActions';
-import { navigate } from '../router';
+import { hrefOf, navigate } from '../router';
 import { imageLabel, type StateIconKind } from '../utils/containersView';
 import { showMessageBox } from '../utils/dialog';
 import { MetricsUtil } from '../utils/MetricsUtil';
@@ -68,11 +68,14 @@ function ContainerListItemView({ name, image, icon, selected }: Props) {
   const tooltip = TOOLTIPS[icon];
   return (
     <li className={`container-entry state-${icon}${selected ? ' is-selected' : ''}`}>
-      <button
-        type="button"
+      <a
         className="container-entry-link"
+        href={hrefOf('container', { name })}
         aria-current={selected ? 'page' : undefined}
-        onClick={() => navigate('container', { name })}
+        onClick={(event) => {
+          event.preventDefault();
+          void navigate('container', { name });
+        }}
       >
         <span className="state-icon" data-tooltip={tooltip} role="img" aria-label={tooltip}>
           <StateGlyph kind={icon} />
@@ -83,7 +86,7 @@ function ContainerListItemView({ name, image, icon, selected }: Props) {
             {imageLabel(text)}
           </span>
         </span>
-      </button>
+      </a>
       <button
         type="button"
         className="btn btn-ghost btn-sm btn-icon btn-round container-entry-delete"
