@@ -53,6 +53,19 @@ function refuseForeignLinks(): void {
   );
 }
 
+/**
+ * A file dropped anywhere a screen does not take it would open the file in the
+ * window in place of the page.
+ */
+function refuseDroppedFiles(): void {
+  window.addEventListener('dragover', (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  });
+  window.addEventListener('drop', (event) => event.preventDefault());
+}
+
 /** Installs the bridge over the window's binding; false when not in the application window. */
 export function installWindowTransport(): boolean {
   const w = window as unknown as WindowGlobals;
@@ -82,5 +95,6 @@ export function installWindowTransport(): boolean {
   };
   bridge.install(transport);
   refuseForeignLinks();
+  refuseDroppedFiles();
   return true;
 }
