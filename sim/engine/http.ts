@@ -19,10 +19,16 @@ export interface RouteContext {
   control: EngineControl;
 }
 
-/** A query boolean as engines read it: 1/true/yes. */
+/**
+ * A query boolean. The client sends 1 or 0; anything else is refused (an
+ * engine may read "true" too, but a client that sends it is not speaking the
+ * interface it was written for, and the tests should see that).
+ */
 export function flag(url: URL, name: string): boolean {
   const value = url.searchParams.get(name);
-  return value === '1' || value === 'true' || value === 'True';
+  if (value === null || value === '0') return false;
+  if (value === '1') return true;
+  throw new SimError(400, `invalid boolean value for ${name}: ${value} (send 1 or 0)`);
 }
 
 export function readBody(req: IncomingMessage): Promise<Buffer> {

@@ -12,7 +12,7 @@
  * print at a chosen rate.
  */
 import { flag, type RouteContext, sendError, startStream, writeChunked } from './http';
-import type { EngineModel, OutputLine, SimContainer } from './model';
+import { type EngineModel, type OutputLine, type SimContainer, SimError } from './model';
 
 export interface LogOptions {
   /** The most payload bytes per frame; longer output is cut into several frames. */
@@ -48,14 +48,20 @@ function encode(lines: OutputLine[], framed: boolean, stamps: boolean, maxPayloa
 
 export async function handleLogs(ctx: RouteContext): Promise<void> {
   let container: SimContainer;
+  let stamps: boolean;
+  let follow: boolean;
   try {
+    // As engines do: the query is checked before the container is looked up.
+    if (!flag(ctx.url, 'stdout') && !flag(ctx.url, 'stderr'))
+      throw new SimError(400, 'Bad parameters: you must choose at least one stream');
+    stamps = flag(ctx.url, 'timestamps');
+    follow = flag(ctx.url, 'follow');
     container = ctx.model.findContainer(ctx.params.name);
   } catch (err) {
     await sendError(ctx, err);
     return;
   }
   const framed = container.record.Config.Tty !== true;
-  const stamps = flag(ctx.url, 'timestamps');
   const tailText = ctx.url.searchParams.get('tail') ?? 'all';
   const tail = tailText === 'all' ? Number.POSITIVE_INFINITY : Math.max(0, Number(tailText) || 0);
   const maxPayload = Math.max(1, options.get(ctx.model)?.maxFramePayload ?? Number.POSITIVE_INFINITY);
@@ -64,7 +70,7 @@ export async function handleLogs(ctx: RouteContext): Promise<void> {
   startStream(ctx, framed ? 'application/vnd.docker.raw-stream' : 'text/plain; charset=utf-8');
   const lines = tail === 0 ? [] : container.output.slice(-tail);
   let chain = lines.length ? writeChunked(ctx, bytes(lines)) : Promise.resolve();
-  if (!flag(ctx.url, 'follow') || !container.record.State.Running) {
+  if (!follow || !container.record.State.Running) {
     await chain;
     ctx.res.end();
     return;

@@ -12,8 +12,8 @@
  * treat as held, forced waiting, an error after some messages, a refusal
  * before the stream starts, and a gate that holds the pull before its end.
  */
-import { type RouteContext, sendJson, startStream, writeChunked } from './http';
-import type { EngineModel } from './model';
+import { type RouteContext, sendError, sendJson, startStream, writeChunked } from './http';
+import { type EngineModel, SimError } from './model';
 
 export interface PullScript {
   /** "Downloading" messages per layer (at least 1). Default: one per MB, 4 to 50. */
@@ -55,14 +55,24 @@ export function pullCredentials(model: EngineModel): (Record<string, unknown> | 
   return list;
 }
 
+/**
+ * The credentials of a pull, as engines read them: URL-safe Base64 (padding
+ * optional) of a JSON object. Plain Base64 ("+" or "/") or anything that is
+ * not a JSON object is refused, as an engine's decoder would refuse it.
+ */
 function decodeAuth(header: string | string[] | undefined): Record<string, unknown> | null {
-  if (typeof header !== 'string' || header.length === 0) return null;
+  if (header === undefined || header === '') return null;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  let value: unknown;
   try {
-    const value = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as unknown;
-    return value && typeof value === 'object' ? (value as Record<string, unknown>) : { invalid: header };
+    if (!/^[A-Za-z0-9_-]+={0,2}$/.test(text)) throw new Error('not URL-safe Base64');
+    value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
   } catch {
-    return { invalid: header };
+    value = null;
   }
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new SimError(400, 'invalid X-Registry-Auth header: not URL-safe Base64 of a JSON object');
+  return value as Record<string, unknown>;
 }
 /** Layer ids being downloaded right now, with what resolves when each is done. */
 const inFlight = new WeakMap<EngineModel, Map<string, Promise<void>>>();
@@ -116,7 +126,14 @@ export async function handlePull(ctx: RouteContext): Promise<void> {
   const tag = ctx.url.searchParams.get('tag') || 'latest';
   const reference = `${repository}:${tag}`;
   const script = scripts.get(ctx.model)?.get(reference) ?? {};
-  pullCredentials(ctx.model).push(decodeAuth(ctx.req.headers['x-registry-auth']));
+  let auth: Record<string, unknown> | null;
+  try {
+    auth = decodeAuth(ctx.req.headers['x-registry-auth']);
+  } catch (err) {
+    await sendError(ctx, err);
+    return;
+  }
+  pullCredentials(ctx.model).push(auth);
   if (script.refuse) {
     await sendJson(ctx, script.refuse.status, { message: script.refuse.message });
     return;

@@ -261,7 +261,8 @@ export async function startEngine(opts: StartEngineOptions = {}): Promise<Runnin
 
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://engine');
-    const path = url.pathname.replace(/^\/v\d+\.\d+(?=\/)/, '');
+    // Paths carry no version prefix: one such as /v1.47/version matches no route and gets a 404.
+    const path = url.pathname;
     let match: Route | undefined;
     let params: Record<string, string> = {};
     for (const r of table) {
@@ -280,6 +281,15 @@ export async function startEngine(opts: StartEngineOptions = {}): Promise<Runnin
     const bodyBytes = await readBody(req).catch(() => Buffer.alloc(0));
     let body: unknown;
     if (bodyBytes.length) {
+      const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (type !== 'application/json') {
+        res.statusCode = 400;
+        res.setHeader('Content-Type', 'application/json');
+        res.end(
+          `${JSON.stringify({ message: `unsupported Content-Type header (${type}): must be 'application/json'` })}\n`,
+        );
+        return;
+      }
       try {
         body = JSON.parse(bodyBytes.toString('utf8'));
       } catch {

@@ -1,4 +1,5 @@
 /** The stand-in engine answers as engine-protocol.md says: statuses, bodies and event order. */
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StevorUtil } from '../../app/utils/StevorUtil';
 import { type EngineError, request } from '../../app/utils/stevor/engineClient';
@@ -97,5 +98,88 @@ describe('stand-in engine statuses', () => {
     await request('POST', `/containers/${name}/stop?t=5`);
     s.engine.state.events.off('event', onEvent);
     expect(seen).toEqual(order);
+  });
+});
+
+/** A request straight to the stand-in's socket, in whatever form the test gives. */
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ socketPath: s.engine.socketPath, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const json = { 'Content-Type': 'application/json' };
+const auth = (value: string) => ({ 'X-Registry-Auth': value });
+const credentials = JSON.stringify({ username: 'ann', password: 'pa>>w?d', auth: '' });
+
+describe('stand-in engine strictness', () => {
+  it.each<[string, string, string, Record<string, string>, string | undefined, number]>([
+    ['a version prefix', 'GET', '/v1.47/version', {}, undefined, 404],
+    ['a body without its JSON type', 'POST', '/networks/bridge/connect', {}, '{"Container":"down"}', 400],
+    [
+      'a body typed as text',
+      'POST',
+      '/networks/bridge/connect',
+      { 'Content-Type': 'text/plain' },
+      '{"Container":"down"}',
+      400,
+    ],
+    ['a yes/no query as "true"', 'GET', '/containers/json?all=true', {}, undefined, 400],
+    ['a log asked without any stream', 'GET', '/containers/up/logs?tail=1', {}, undefined, 400],
+    [
+      'credentials in plain Base64',
+      'POST',
+      '/images/create?fromImage=web&tag=1',
+      auth(Buffer.from(credentials).toString('base64')),
+      undefined,
+      400,
+    ],
+    [
+      'credentials that are not JSON',
+      'POST',
+      '/images/create?fromImage=web&tag=1',
+      auth('bm90LWpzb24'),
+      undefined,
+      400,
+    ],
+  ])('refuses %s', async (_what, method, path, headers, body, status) => {
+    const reply = await raw(method, path, headers, body);
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body)).toEqual({ message: expect.any(String) });
+  });
+
+  it.each<[string, string, string, Record<string, string>, string | undefined, number]>([
+    [
+      'the JSON type with a charset',
+      'POST',
+      '/networks/backend/connect',
+      { 'Content-Type': 'application/json; charset=utf-8' },
+      '{"Container":"down"}',
+      200,
+    ],
+    ['a yes/no query as 1', 'GET', '/containers/json?all=1', {}, undefined, 200],
+    ['a log of one stream', 'GET', '/containers/up/logs?stdout=1&tail=1', {}, undefined, 200],
+    [
+      'URL-safe credentials',
+      'POST',
+      '/images/create?fromImage=web&tag=1',
+      auth(Buffer.from(credentials).toString('base64url')),
+      undefined,
+      200,
+    ],
+    ['a POST without a body', 'POST', '/containers/down/start', json, undefined, 204],
+  ])('accepts %s', async (_what, method, path, headers, body, status) => {
+    expect((await raw(method, path, headers, body)).status).toBe(status);
   });
 });

@@ -166,7 +166,9 @@ describe('engine client over the Unix socket', () => {
 
   it('turns a failed streamed reply into an error carrying its body', async () => {
     const errors: EngineError[] = [];
-    stream('GET', '/containers/nope/logs?follow=1', { kind: 'container' }).onError((e) => errors.push(e));
+    stream('GET', '/containers/nope/logs?stdout=1&stderr=1&follow=1', { kind: 'container' }).onError((e) =>
+      errors.push(e),
+    );
     await until(() => errors.length === 1, 'stream error');
     expect(errors[0].statusCode).toBe(404);
     expect(errors[0].message).toBe(
