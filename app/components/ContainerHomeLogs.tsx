@@ -136,11 +136,10 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
       <div className="panel-header">
         <h2 className="panel-title">Container Logs</h2>
       </div>
-      {/* Focusable so the keyboard can scroll the log. */}
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled by keyboard */}
       <div
         className="logs-area selectable"
         ref={area}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled by keyboard
         tabIndex={0}
         onScroll={(event) => {
           away.current = event.currentTarget.scrollTop < -1;

@@ -58,7 +58,7 @@ export function setContainers(containers: ContainerMap): void {
 export function startScreens(
   path: string,
   containers: ContainerMap,
-  options: { home?: string; platform?: NodeJS.Platform } = {},
+  options: { home?: string; platform?: 'linux' | 'darwin' | 'win32' } = {},
 ): Harness {
   const host = startTestHost({
     boot: { home: options.home ?? '/home/test', ...(options.platform ? { platform: options.platform } : {}) },
