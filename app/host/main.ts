@@ -27,6 +27,11 @@ function textEnv(env: NodeJS.ProcessEnv): Record<string, string> {
   );
 }
 
+/** Test-only: runs another platform's quit protocol in this window. */
+function quitPlatformForTests(value: string | undefined): NodeJS.Platform | undefined {
+  return value === 'win32' || value === 'darwin' || value === 'linux' ? value : undefined;
+}
+
 function fail(message: string, code: number): never {
   process.stderr.write(`Corvalent: ${message}\n`);
   process.exit(code);
@@ -75,6 +80,7 @@ async function main(): Promise<void> {
     size: readSavedSize(userData, platform),
     minSize: minimumSize(platform),
     platform,
+    quitPlatform: quitPlatformForTests(env.CORVALENT_TEST_QUIT_PLATFORM),
     development,
     offline: env.CORVALENT_OFFLINE === '1',
     debugPort: testPort !== undefined && /^\d+$/.test(testPort) ? Number(testPort) : undefined,

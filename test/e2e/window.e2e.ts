@@ -390,6 +390,29 @@ describe('window operations from the page', () => {
   });
 });
 
+describe('quit protocol in the window', () => {
+  it.each([
+    ['win32', ['application:quitting', 'application:quitting']],
+    ['darwin', ['application:quitting']],
+    ['linux', []],
+  ])('%s: the page is told what it must be told before the window closes', async (platform, expected) => {
+    const app = await launchApp({ env: { CORVALENT_TEST_QUIT_PLATFORM: platform } });
+    try {
+      const log = join(app.userData, 'events.json');
+      const probe = await installBridgeProbe(app.page, { eventLog: log });
+      await probe.call('window.close', {}).catch(() => {});
+      if (platform === 'win32') {
+        // The first request is held back: the window is still there and was told once.
+        expect(await probe.events()).toEqual(['application:quitting']);
+      }
+      expect(await app.exited).toBe(0);
+      expect(existsSync(log) ? JSON.parse(readFileSync(log, 'utf8')) : []).toEqual(expected);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('development mode', () => {
   it('opens the developer tools and reloads the page when the built page changes', async () => {
     const app = await launchApp({ env: { CORVALENT_MODE: 'development' } });

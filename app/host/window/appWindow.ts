@@ -38,6 +38,8 @@ export interface AppWindowOptions {
   size: Size;
   minSize: Size;
   platform: NodeJS.Platform;
+  /** The platform whose quit protocol runs (tests run another platform's in this window). */
+  quitPlatform?: NodeJS.Platform;
   development: boolean;
   /** Keeps the browser off the network (tests). */
   offline: boolean;
@@ -97,7 +99,7 @@ export class AppWindow implements WindowController {
 
   constructor(private readonly o: AppWindowOptions) {
     this.quit = new QuitProtocol({
-      platform: o.platform,
+      platform: o.quitPlatform ?? o.platform,
       tellPage: () => this.tellQuitting(),
       closeWindow: () => this.closeBrowser(),
     });

@@ -189,7 +189,16 @@ const BRIDGE_PROBE = `(() => {
     get: () => (batch) => {
       const rest = [];
       for (const m of batch) {
-        if (m.kind === 'event') window.__probeEvents.push(m.name);
+        if (m.kind === 'event') {
+          window.__probeEvents.push(m.name);
+          // Kept on disk at once: the window may be gone right after an event.
+          if (window.__probeEventLog) {
+            const xhr = new XMLHttpRequest();
+            xhr.open('POST', '/__bridge/sync', false);
+            xhr.send(JSON.stringify({ id: 0, method: 'fs.writeTextSync',
+              args: { path: window.__probeEventLog, text: JSON.stringify(window.__probeEvents) } }));
+          }
+        }
         if (m.kind === 'reply') window.__probeReplies.push(m.id);
         const w = m.kind === 'reply' ? waiters.get(m.id) : undefined;
         if (w) { waiters.delete(m.id); w(m); } else rest.push(m);
@@ -209,8 +218,17 @@ export interface BridgeProbe {
   replies(): Promise<number[]>;
 }
 
-/** Installs the probe and reloads the page so that it is in place before the page's scripts. */
-export async function installBridgeProbe(page: Page): Promise<BridgeProbe> {
+/**
+ * Installs the probe and reloads the page so that it is in place before the
+ * page's scripts. With `eventLog`, every host event is also written to that
+ * file as it arrives (a JSON list of names).
+ */
+export async function installBridgeProbe(
+  page: Page,
+  options: { eventLog?: string } = {},
+): Promise<BridgeProbe> {
+  if (options.eventLog)
+    await page.addInitScript(`window.__probeEventLog = ${JSON.stringify(options.eventLog)};`);
   await page.addInitScript(BRIDGE_PROBE);
   await page.reload({ waitUntil: 'load' });
   return {
