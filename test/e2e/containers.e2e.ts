@@ -141,6 +141,29 @@ describe('containers view', () => {
   });
 });
 
+describe('home widgets', () => {
+  it('lists the ports of a container without a web port, and its volumes while it runs', async () => {
+    engine.state.create('files', {
+      Image: 'redis:7',
+      HostConfig: {
+        Binds: ['/srv/files:/data', '/srv/conf:/usr/local/etc/redis'],
+        PortBindings: { '6379/tcp': [{ HostPort: '16379' }] },
+      },
+    });
+    engine.state.start('files');
+    await eventually(entryNames, (n) => n.includes('files'));
+    await open('files');
+    const table = page.getByRole('table');
+    await table.waitFor();
+    expect(await table.locator('tbody td').first().textContent()).toBe('6379/tcp');
+    expect(await table.locator('tbody td').nth(1).textContent()).toMatch(/:16379$/);
+    expect(await page.locator('.volume-entry').allTextContents()).toEqual(['/data', '/usr/local/etc/redis']);
+    await app.screenshot('container-ports-volumes-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await app.screenshot('container-ports-volumes-dark');
+  });
+});
+
 describe('action bar', () => {
   it('starts, restarts and stops a container', async () => {
     await open('db');
