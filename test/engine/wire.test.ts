@@ -334,6 +334,36 @@ describe('the host transport on the wire', () => {
     for (const f of follows) f.close();
   });
 
+  it.each([
+    ['GET', '/version', 'sent again on another connection'],
+    ['POST', '/containers/web/kill', 'failed, not repeated'],
+  ] as const)(
+    'a %s on a kept connection that the engine closes as it arrives is %s',
+    async (method, path) => {
+      e.handle(answer);
+      await request('GET', '/version');
+      // The engine drops every kept connection at the next request on it, as one does whose idle time ran out.
+      e.handle((req, reply) => {
+        const served = e.requests.filter((r) => r.connection === req.connection).length;
+        if (served > 1) reply.destroy();
+        else answer(req, reply);
+      });
+      const from = e.requests.length;
+      const outcome = await request(method, path, { kind: 'container' }).then(
+        (value) => ({ value }),
+        (err: EngineError) => ({ err }),
+      );
+      const sent = e.requests.slice(from).filter((r) => r.target === path);
+      if (method === 'GET') {
+        expect(outcome).toEqual({ value: { Version: '25.1.0' } });
+        expect(sent.length).toBeGreaterThan(1);
+      } else {
+        expect('err' in outcome && outcome.err.code).toBe('ECONNRESET');
+        expect(sent).toHaveLength(1);
+      }
+    },
+  );
+
   it('closing a stream closes its connection', async () => {
     let closed: Promise<void> | null = null;
     e.handle((req, reply) => {

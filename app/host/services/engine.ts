@@ -161,9 +161,13 @@ function withCodeWord(err: NodeJS.ErrnoException): NodeJS.ErrnoException {
   return err;
 }
 
+/** What a kept connection shows when the engine closed it just as a request went out on it. */
+const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE']);
+
 /**
  * Sends one request. `onResponse` gets the reply as soon as its head arrives;
- * `onError` gets transport failures (before or during the reply).
+ * `onError` gets transport failures (before or during the reply). The
+ * handle's `destroy` cuts the connection.
  */
 function send(
   agents: Agents,
@@ -171,7 +175,7 @@ function send(
   args: EngineRequest,
   onResponse: (res: IncomingMessage) => void,
   onError: (err: Error) => void,
-): http.ClientRequest {
+): { destroy(): void } {
   const { endpoint } = args;
   // No body (undefined, or null from a caller that had none) is sent as none: not as the JSON "null".
   const payload =
@@ -198,20 +202,43 @@ function send(
     options.host = endpoint.host;
     options.port = endpoint.port;
   }
+  const readOnly = args.method === 'GET' || args.method === 'HEAD';
   let failed = false;
+  let destroyed = false;
   const fail = (err: Error) => {
     if (failed) return;
     failed = true;
     onError(withCodeWord(err));
   };
-  const req = (endpoint.kind === 'tls' ? https : http).request(options, onResponse);
-  req.on('error', fail);
-  if (args.timeout) {
-    const ms = args.timeout;
-    req.setTimeout(ms, () => req.destroy(timeoutError(ms)));
-  }
-  req.end(payload);
-  return req;
+  let current: http.ClientRequest;
+  const attempt = () => {
+    let responded = false;
+    const req = (endpoint.kind === 'tls' ? https : http).request(options, (res) => {
+      responded = true;
+      onResponse(res);
+    });
+    current = req;
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      // An engine closes idle kept connections; one that closes just as a
+      // request goes out fails it before any reply. A request that changes
+      // nothing goes again (a fresh connection once the kept ones are used up).
+      const stale = typeof err.code === 'string' && STALE_CONNECTION_CODES.has(err.code);
+      if (stale && readOnly && req.reusedSocket && !responded && !destroyed) attempt();
+      else fail(err);
+    });
+    if (args.timeout) {
+      const ms = args.timeout;
+      req.setTimeout(ms, () => req.destroy(timeoutError(ms)));
+    }
+    req.end(payload);
+  };
+  attempt();
+  return {
+    destroy: () => {
+      destroyed = true;
+      current.destroy();
+    },
+  };
 }
 
 function requestWhole(agents: Agents, args: EngineRequest): Promise<EngineReply> {
