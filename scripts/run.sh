@@ -30,7 +30,7 @@ launch=("${run[@]}")
 if [ "$(uname -s)" = Linux ] && [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   if [ "${CORVALENT_HEADLESS:-}" = 1 ] || [ -n "${CI:-}" ]; then
     echo "No display: running on a virtual display (xvfb-run)."
-    launch=(xvfb-run -a -s '-screen 0 1600x1000x24' "${run[@]}")
+    launch=(bash scripts/headless-session.sh "${run[@]}")
   else
     echo "Corvalent opens a desktop window, but there is no display (DISPLAY is not set)." >&2
     echo "Run it from a desktop session, or set CORVALENT_HEADLESS=1 to use a virtual display (xvfb-run)." >&2
