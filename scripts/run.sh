@@ -3,8 +3,8 @@
 # (the stand-in engine and hub, and the application pointed at them).
 #
 # Corvalent opens a desktop window. Without a display it stops and says so;
-# with CORVALENT_HEADLESS=1 it runs on a virtual display instead (xvfb-run),
-# which is how it runs on servers and in CI.
+# with CORVALENT_HEADLESS=1 (or CI set) it runs on a virtual display instead
+# (xvfb-run, with a private session bus and keyring when there is none).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 what=${1:-start}
