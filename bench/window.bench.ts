@@ -86,13 +86,14 @@ const FIRST_PAINT = `new Promise((resolve) => {
 })`;
 
 /** Spawn to the application's first contentful paint, fresh user data each time. */
-async function coldStartApp(): Promise<number> {
+async function coldStartApp(): Promise<{ paint: number; navigation: number }> {
   const t0 = Date.now();
   const app = await launchApp();
   try {
     const painted = (await app.page.evaluate(FIRST_PAINT)) as number | null;
     if (painted === null) throw new Error('the page painted nothing within 15 s');
-    return painted - t0;
+    const navigation = (await app.page.evaluate('performance.timeOrigin')) as number;
+    return { paint: painted - t0, navigation: navigation - t0 };
   } finally {
     await app.close();
   }
@@ -149,12 +150,16 @@ async function coldStart(): Promise<Figure[]> {
   const executable = findBrowser(process.env);
   if (!executable) throw new Error('no browser found');
   const app: number[] = [];
+  const navigation: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < COLD_RUNS; i++) {
     bare.push(await coldStartBare(executable));
-    app.push(await coldStartApp());
+    const run = await coldStartApp();
+    app.push(run.paint);
+    navigation.push(run.navigation);
   }
   const a = median(app);
+  const n = median(navigation);
   const b = median(bare);
   return [
     {
@@ -162,6 +167,12 @@ async function coldStart(): Promise<Figure[]> {
       value: a / b,
       unit: '×',
       note: `median of ${COLD_RUNS}: ${a.toFixed(0)} ms vs ${b.toFixed(0)} ms`,
+    },
+    {
+      name: 'of which the host, spawn to the page request ÷ bare',
+      value: n / b,
+      unit: '×',
+      note: `${n.toFixed(0)} ms; the rest is the page's own start-up`,
     },
   ];
 }
