@@ -61,7 +61,7 @@ const SPLASH =
   'data:text/html;charset=utf-8,' +
   encodeURIComponent(
     '<!doctype html><title>Corvalent</title><style>html{background:#f6f7f9}' +
-      '@media (prefers-color-scheme: dark){html{background:#15181d}}</style>',
+      '@media (prefers-color-scheme: dark){html{background:#14181e}}</style>',
   );
 
 function ignoreGone(err: unknown): void {
