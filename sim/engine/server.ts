@@ -23,7 +23,14 @@ import {
   writeChunked,
 } from './http';
 import { handleLogs } from './logs';
-import { type EngineEvent, EngineModel, hexId, type ModelOptions, type SimContainer } from './model';
+import {
+  type EngineEvent,
+  EngineModel,
+  hexId,
+  type ModelOptions,
+  type SimContainer,
+  SimError,
+} from './model';
 import { handlePull } from './pull';
 import { applySeed, DEMO_SEED, type SeedData } from './seed';
 
@@ -76,9 +83,12 @@ function jsonBody<T = Record<string, unknown>>(ctx: RouteContext): T {
   return (ctx.body && typeof ctx.body === 'object' ? ctx.body : {}) as T;
 }
 
+/** The stop's grace seconds: 10 when absent, as engines have it; anything but a whole number is refused. */
 function stopGrace(url: URL): number {
-  const t = Number(url.searchParams.get('t') ?? '10');
-  return Number.isFinite(t) && t >= 0 ? t : 10;
+  const t = url.searchParams.get('t');
+  if (t === null) return 10;
+  if (!/^\d+$/.test(t)) throw new SimError(400, `invalid value for t: ${t}`);
+  return Number(t);
 }
 
 function routes(eventStreams: Set<ServerResponse>, versionText: string): Route[] {
