@@ -7,6 +7,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type DataRouter, RouterProvider } from 'react-router';
 import { RepositoryActions } from './actions/RepositoryActions';
+import { installTooltips } from './components/tooltips';
 import { bridge } from './platform/client';
 import { localStore } from './platform/storage';
 import { navigate, routerHolder } from './router';
@@ -94,6 +95,8 @@ export function startPage({ root, seams = defaultSeams, router: given }: StartOp
   WebUtil.addLiveReload();
   WebUtil.addBugReporting();
   WebUtil.disableGlobalBackspace();
+  // Any screen may label an element with `data-tooltip`, the setup and account screens included.
+  installTooltips();
 
   seams.installMenu(false);
 

@@ -17,7 +17,6 @@ import { StevorMachine } from '../utils/StevorMachineUtil';
 import { ContainerList, type ListRow, listRows } from './ContainerList';
 import { openInBrowser } from './desktopShell';
 import { HeaderDashboard } from './HeaderDashboard';
-import { installTooltips } from './tooltips';
 import { useActiveRoutes } from './useActiveRoutes';
 import '../styles/containers.css';
 
@@ -86,8 +85,6 @@ export default function Containers() {
   const routeName = useRef(params.name);
   routeName.current = params.name;
   const rowsRef = useRef(snapshot.rows);
-
-  useEffect(() => installTooltips(), []);
 
   useEffect(() => {
     const update = () => {

@@ -119,6 +119,19 @@ describe('page start-up', () => {
     expect(activeRouteNames().at(-1)).toBe(route);
   });
 
+  it('shows tooltips before any container screen is drawn', async () => {
+    const { seams } = recordingSeams();
+    launch(seams);
+    const labelled = document.createElement('button');
+    labelled.setAttribute('data-tooltip', 'Retry setup');
+    document.body.appendChild(labelled);
+    labelled.dispatchEvent(new PointerEvent('pointerover', { bubbles: true }));
+    await expect
+      .poll(() => document.querySelector('.tooltip-bubble.is-shown')?.textContent)
+      .toBe('Retry setup');
+    labelled.remove();
+  });
+
   it('tracks a failed setup and leaves the failure unhandled', async () => {
     const { seams, finish } = recordingSeams();
     const started = launch(seams);
