@@ -338,8 +338,8 @@ describe('the host transport on the wire', () => {
     ['GET', '/version', 'sent again on another connection'],
     ['POST', '/containers/web/kill', 'failed, not repeated'],
   ] as const)(
-    'a %s on a kept connection that the engine closes as it arrives is %s',
-    async (method, path) => {
+    'a %s of %s on a kept connection that the engine closes as it arrives is %s',
+    async (method, path, _outcome) => {
       e.handle(answer);
       await request('GET', '/version');
       // The engine drops every kept connection at the next request on it, as one does whose idle time ran out.
