@@ -4,7 +4,7 @@ import { AccountActions } from '../actions/AccountActions';
 import { replace } from '../router';
 import { USERNAME_MAX_LENGTH, validateSignup } from '../utils/accountValidation';
 import { MetricsUtil } from '../utils/MetricsUtil';
-import { DetailError, Field, FormLink, useAccountForm } from './AccountFormParts';
+import { AccountForm, DetailError, Field, SubmitRow, SwitchLine, useAccountForm } from './AccountFormParts';
 
 export function AccountSignup() {
   const form = useAccountForm({ username: '', password: '', email: '' }, validateSignup);
@@ -23,52 +23,24 @@ export function AccountSignup() {
   };
 
   return (
-    <form
-      className="account-form"
-      aria-label="Sign up for Stevor Hub"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        if (!loading) signUp();
-      }}
-    >
+    <AccountForm label="Sign up for Stevor Hub" loading={loading} onSubmit={signUp}>
       <Field
-        name="username"
+        {...form.bind('username')}
         type="text"
         placeholder="Username"
         autoComplete="username"
         maxLength={USERNAME_MAX_LENGTH}
         autoFocus
         spellCheck={false}
-        disabled={loading}
-        value={fields.username}
-        error={errors.username}
-        onChange={(event) => form.setField('username', event.target.value)}
-        onBlur={form.onBlur}
       />
       <Field
-        name="email"
+        {...form.bind('email')}
         type="email"
         placeholder="Email"
         autoComplete="email"
         spellCheck={false}
-        disabled={loading}
-        value={fields.email}
-        error={errors.email}
-        onChange={(event) => form.setField('email', event.target.value)}
-        onBlur={form.onBlur}
       />
-      <Field
-        name="password"
-        type="password"
-        placeholder="Password"
-        autoComplete="new-password"
-        disabled={loading}
-        value={fields.password}
-        error={errors.password}
-        onChange={(event) => form.setField('password', event.target.value)}
-        onBlur={form.onBlur}
-      />
+      <Field {...form.bind('password')} type="password" placeholder="Password" autoComplete="new-password" />
       <label className="account-check">
         <input
           type="checkbox"
@@ -86,19 +58,13 @@ export function AccountSignup() {
         <span>Subscribe to the Stevor newsletter.</span>
       </label>
       <DetailError message={errors.detail} />
-      <div className="account-submit">
-        {loading && <span className="spinner spinner-sm" role="status" aria-label="Signing up" />}
-        <button type="submit" className="btn btn-primary" disabled={loading}>
-          Sign Up
-        </button>
-      </div>
-      <p className="account-switch">
-        {'Already have an account? '}
-        <FormLink disabled={loading} onClick={toLogin}>
-          Log In
-        </FormLink>
-      </p>
-    </form>
+      <SubmitRow loading={loading} busyLabel="Signing up">
+        Sign Up
+      </SubmitRow>
+      <SwitchLine question="Already have an account? " disabled={loading} onClick={toLogin}>
+        Log In
+      </SwitchLine>
+    </AccountForm>
   );
 }
 
