@@ -256,6 +256,15 @@ function webPageServer(pages: Set<Server>): (c: SimContainer) => Promise<number>
     });
 }
 
+/** Routes whose request carries a JSON body; a body sent to any other is refused (engines refuse one on start). */
+const BODY_ROUTES = new Set(['create container', 'connect network', 'disconnect network']);
+
+function refuse(res: ServerResponse, message: string): void {
+  res.statusCode = 400;
+  res.setHeader('Content-Type', 'application/json');
+  res.end(`${JSON.stringify({ message })}\n`);
+}
+
 export async function startEngine(opts: StartEngineOptions = {}): Promise<RunningEngine> {
   const socketPath = opts.socketPath ?? join(tmpdir(), `stevor-sim-${process.pid}-${hexId(4)}.sock`);
   const pages = new Set<Server>();
@@ -292,21 +301,13 @@ export async function startEngine(opts: StartEngineOptions = {}): Promise<Runnin
     let body: unknown;
     if (bodyBytes.length) {
       const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-      if (type !== 'application/json') {
-        res.statusCode = 400;
-        res.setHeader('Content-Type', 'application/json');
-        res.end(
-          `${JSON.stringify({ message: `unsupported Content-Type header (${type}): must be 'application/json'` })}\n`,
-        );
-        return;
-      }
+      if (match && !BODY_ROUTES.has(match.name)) return refuse(res, `${match.name} takes no request body`);
+      if (type !== 'application/json')
+        return refuse(res, `unsupported Content-Type header (${type}): must be 'application/json'`);
       try {
         body = JSON.parse(bodyBytes.toString('utf8'));
       } catch {
-        res.statusCode = 400;
-        res.setHeader('Content-Type', 'application/json');
-        res.end(`${JSON.stringify({ message: 'invalid JSON in the request body' })}\n`);
-        return;
+        return refuse(res, 'invalid JSON in the request body');
       }
     }
     const ctx: RouteContext = { req, res, url, params, body, model, control };

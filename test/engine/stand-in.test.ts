@@ -137,6 +137,7 @@ describe('stand-in engine strictness', () => {
     ],
     ['a yes/no query as "true"', 'GET', '/containers/json?all=true', {}, undefined, 400],
     ['a grace time that is not a whole number', 'POST', '/containers/up/stop?t=5s', {}, undefined, 400],
+    ['a body on start', 'POST', '/containers/down/start', json, '{}', 400],
     ['a log asked without any stream', 'GET', '/containers/up/logs?tail=1', {}, undefined, 400],
     [
       'credentials in plain Base64',
