@@ -454,6 +454,55 @@ describe('development mode', () => {
   });
 });
 
+describe('listening ports', () => {
+  /** A process and all its descendants, from /proc. */
+  function processTree(root: number): number[] {
+    const out = [root];
+    for (let i = 0; i < out.length; i++) {
+      try {
+        const children = readFileSync(`/proc/${out[i]}/task/${out[i]}/children`, 'utf8').trim();
+        if (children) out.push(...children.split(/\s+/).map(Number));
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    return out;
+  }
+
+  it('outside development mode neither the host nor its browser listens on TCP', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'corvalent-e2e-'));
+    const host = spawn(process.execPath, [join(ROOT, 'build', 'host', 'main.js')], {
+      env: { ...process.env, CORVALENT_OFFLINE: '1', CORVALENT_USER_DATA: userData },
+      stdio: 'ignore',
+    });
+    try {
+      // The page's start-up keeps its metrics id in the key–value file: the window is up.
+      const kvFile = join(userData, 'kv.json');
+      const up = await eventually(
+        () => existsSync(kvFile) && readFileSync(kvFile, 'utf8').includes('metrics.id'),
+        Boolean,
+        30000,
+      );
+      expect(up).toBe(true);
+      const tree = processTree(host.pid!);
+      expect(tree.length).toBeGreaterThan(2);
+      expect(
+        tree.flatMap((pid) => {
+          try {
+            return listeningTcpPorts(pid);
+          } catch {
+            return [];
+          }
+        }),
+      ).toEqual([]);
+    } finally {
+      host.kill('SIGTERM');
+      await new Promise((r) => host.once('exit', r));
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('lifetime', () => {
   it('a second start shows the running window and exits', async () => {
     const app = await launchApp();
