@@ -165,4 +165,15 @@ describe('single instance', () => {
     expect(next).not.toBeNull();
     next!.release();
   });
+
+  it('lets exactly one of two simultaneous starts run', async () => {
+    const folder = join(dir, 'race');
+    mkdirSync(folder, { recursive: true });
+    const claims = await Promise.all([
+      claimSingleInstance(folder, () => {}),
+      claimSingleInstance(folder, () => {}),
+    ]);
+    expect(claims.filter((c) => c !== null)).toHaveLength(1);
+    for (const c of claims) c?.release();
+  });
 });
