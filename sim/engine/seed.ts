@@ -93,16 +93,16 @@ export function applySeed(model: EngineModel, seed: SeedData): void {
   for (const n of seed.networks ?? []) if (!model.networks.has(n.name)) model.addNetwork(n.name, n.driver);
   for (const i of seed.images ?? []) model.addImage(i.tags, i.config);
   for (const r of seed.registry ?? []) model.publish(r.reference, r.config, r.layers);
-  for (const spec of seed.containers ?? []) {
-    const c = model.create(spec.name, { Image: spec.image, ...spec.body });
-    c.behaviour = { ...spec.behaviour };
-    for (const extra of spec.networks ?? []) model.connect(extra, spec.name);
-    for (const line of spec.output ?? []) model.print(c, line);
-    if (spec.running) model.start(spec.name);
-    else if (spec.exitCode !== undefined) {
+  for (const entry of seed.containers ?? []) {
+    const c = model.create(entry.name, { Image: entry.image, ...entry.body });
+    c.behaviour = { ...entry.behaviour };
+    for (const extra of entry.networks ?? []) model.connect(extra, entry.name);
+    for (const line of entry.output ?? []) model.print(c, line);
+    if (entry.running) model.start(entry.name);
+    else if (entry.exitCode !== undefined) {
       Object.assign(c.record.State, {
         Status: 'exited',
-        ExitCode: spec.exitCode,
+        ExitCode: entry.exitCode,
         FinishedAt: new Date().toISOString(),
       });
     }

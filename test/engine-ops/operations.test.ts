@@ -180,7 +180,7 @@ describe('changes re-create the container', () => {
       const before = engineRecord(s, name);
       s.engine.control.fail(
         'create container',
-        { status: 400, body: { message: 'invalid port specification: "x"' } },
+        { status: 400, body: { message: 'invalid port format: "x"' } },
         1,
       );
       ContainerActions.update(name, { Env: ['A=broken'] });
@@ -196,7 +196,7 @@ describe('changes re-create the container', () => {
       const record = stores.containers()[name];
       expect(record.Id).toBe(restored?.Id);
       expect(statusOf(record.Error)).toBe(400);
-      expect(messageOf(record.Error)).toContain('invalid port specification');
+      expect(messageOf(record.Error)).toContain('invalid port format');
     },
   );
 
