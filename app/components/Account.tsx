@@ -75,8 +75,8 @@ export function Account() {
   return (
     <div className="account">
       <Header hideLogin />
-      <main className="account-body">
-        <div className="account-panel">
+      <main className="stage">
+        <div className="stage-panel account-panel">
           <div className="account-form-column">
             <img className="account-art" src={connectArt} alt="" draggable={false} />
             <Outlet context={context} />

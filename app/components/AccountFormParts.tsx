@@ -93,7 +93,7 @@ function FormLink({
   children: string;
 }) {
   return (
-    <button type="button" className="link-button" disabled={disabled} onClick={() => !disabled && onClick()}>
+    <button type="button" className="btn-link" disabled={disabled} onClick={() => !disabled && onClick()}>
       {children}
     </button>
   );

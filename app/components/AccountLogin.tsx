@@ -43,7 +43,7 @@ export function AccountLogin() {
         placeholder="Password"
         autoComplete="current-password"
       />
-      <button type="button" className="link-button account-forgot" onClick={forgotPassword}>
+      <button type="button" className="btn-link account-forgot" onClick={forgotPassword}>
         Forgot your password?
       </button>
       <DetailError message={errors.detail} />

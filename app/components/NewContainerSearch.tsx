@@ -260,11 +260,11 @@ export function NewContainerSearch() {
         {shown === 'login' && (
           <div className="search-message">
             <h2>
-              <button type="button" className="link-button" onClick={() => navigate('login')}>
+              <button type="button" className="btn-link" onClick={() => navigate('login')}>
                 Log In
               </button>
               {' or '}
-              <button type="button" className="link-button" onClick={() => navigate('signup')}>
+              <button type="button" className="btn-link" onClick={() => navigate('signup')}>
                 Sign Up
               </button>
               {' to access your Stevor Hub repositories.'}
@@ -332,7 +332,7 @@ function ResultSection({ title, repos }: { title: string; repos: Repo[] }) {
   if (repos.length === 0) return null;
   return (
     <section className="search-section" aria-label={title}>
-      <h3 className="search-section-title">{title}</h3>
+      <h3 className="overline search-section-title">{title}</h3>
       <div className="search-grid">
         {repos.map((repo) => (
           <ImageCard key={`${repo.namespace}/${repo.name}`} image={repo} />
@@ -353,7 +353,7 @@ function LocalImages({ images }: { images: ImageGroup[] }) {
   }
   return (
     <section className="search-section" aria-label="My Images">
-      <h3 className="search-section-title">My Images</h3>
+      <h3 className="overline search-section-title">My Images</h3>
       <div className="search-grid">
         {cards.map((card) => (
           <ImageCard

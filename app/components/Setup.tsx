@@ -96,7 +96,7 @@ function ErrorView({ message, native, started }: { message: string; native: bool
           </>
         ) : (
           <>
-            <p className="setup-overline setup-overline-error">Setup Error</p>
+            <p className="overline setup-overline-error">Setup Error</p>
             <h1 className="setup-title">We're Sorry!</h1>
             <p className="setup-text">There seems to have been an unexpected error with Corvalent:</p>
             <pre className="setup-error-box selectable">{message}</pre>
@@ -124,8 +124,8 @@ export function Setup() {
   return (
     <div className="setup">
       <Header hideLogin />
-      <main className="setup-body">
-        <section className={`setup-panel ${message ? 'setup-panel-error' : ''}`}>
+      <main className="stage">
+        <section className={`stage-panel setup-panel ${message ? 'setup-panel-error' : ''}`}>
           {message ? (
             <ErrorView message={message} native={native} started={started} />
           ) : (
