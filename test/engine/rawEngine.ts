@@ -42,7 +42,7 @@ export type RawHandler = (req: RawRequest, reply: RawReply) => void;
 
 export interface RawEngine {
   socketPath: string;
-  /** The TLS port, when TLS was asked for. */
+  /** The TLS (or plain TCP) port, when asked for. */
   port?: number;
   requests: RawRequest[];
   /** Connections accepted so far. */
@@ -122,6 +122,8 @@ export async function startRawEngine(
     tls?: { ca: Buffer; cert: Buffer; key: Buffer };
     /** The socket's listen queue; a real engine's is the system's default (often 128). */
     backlog?: number;
+    /** Also listen with plain TCP on a loopback port (`port`). */
+    tcp?: boolean;
   } = {},
 ): Promise<RawEngine> {
   const socketPath = join(tmpdir(), `stevor-raw-${process.pid}-${Math.random().toString(16).slice(2)}.sock`);
@@ -201,13 +203,16 @@ export async function startRawEngine(
     unix.once('error', reject);
     unix.listen({ path: socketPath, backlog: options.backlog ?? 511 }, () => resolve());
   });
-  let secure: tls.Server | null = null;
+  const secure: net.Server | null = options.tls
+    ? tls.createServer({ ...options.tls, requestCert: true, rejectUnauthorized: true }, onConnection)
+    : options.tcp
+      ? net.createServer(onConnection)
+      : null;
   let port: number | undefined;
-  if (options.tls) {
-    secure = tls.createServer({ ...options.tls, requestCert: true, rejectUnauthorized: true }, onConnection);
+  if (secure) {
     await new Promise<void>((resolve, reject) => {
-      secure?.once('error', reject);
-      secure?.listen(0, '127.0.0.1', () => resolve());
+      secure.once('error', reject);
+      secure.listen(0, '127.0.0.1', () => resolve());
     });
     const address = secure.address();
     port = typeof address === 'object' && address ? address.port : undefined;

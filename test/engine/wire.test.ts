@@ -430,6 +430,26 @@ describe('the host transport on the wire', () => {
   });
 });
 
+describe('plain TCP through STEVOR_HOST', () => {
+  it('names the address and port in Host', async () => {
+    resetClient();
+    const engine = await startRawEngine({ tcp: true });
+    engine.handle(answer);
+    const host = startTestHost({ env: { STEVOR_HOST: `tcp://127.0.0.1:${engine.port}` } });
+    try {
+      StevorUtil.setup('localhost');
+      await expect(StevorUtil.version()).resolves.toBe('25.1.0');
+      expect(engine.requests[0]?.head).toBe(
+        `GET /version HTTP/1.1\r\nHost: 127.0.0.1:${engine.port}\r\nConnection: keep-alive\r\n\r\n`,
+      );
+    } finally {
+      resetClient();
+      host.dispose();
+      await engine.close();
+    }
+  });
+});
+
 describe('TLS to a machine address', () => {
   const good = makeCertificates('IP:127.0.0.1');
   const wrongAddress = makeCertificates('IP:127.0.0.2');
