@@ -59,7 +59,8 @@ async function main(): Promise<void> {
   console.log(`Starting Corvalent (settings in ${userData})…`);
   const app = spawn(process.execPath, [join(root, 'build', 'host', 'main.js')], {
     cwd: root,
-    env: { ...process.env, ...env, CORVALENT_USER_DATA: userData },
+    // The demo's world is the stand-ins: nothing (usage events, crash reports) leaves this machine.
+    env: { ...process.env, ...env, CORVALENT_USER_DATA: userData, CORVALENT_OFFLINE: '1' },
     stdio: 'inherit',
   });
   const stopAll = async () => {
