@@ -364,6 +364,25 @@ describe('the host transport on the wire', () => {
     },
   );
 
+  it('gives every stream a connection of its own, closed at its end', async () => {
+    e.handle(answer);
+    const from = e.requests.length;
+    for (const path of [
+      '/containers/web/logs?stdout=1&stderr=1&tail=1000&follow=0&timestamps=1',
+      '/images/create?fromImage=web&tag=1',
+    ]) {
+      let ended = false;
+      stream(path.startsWith('/images') ? 'POST' : 'GET', path).onEnd(() => {
+        ended = true;
+      });
+      await until(() => ended, path);
+    }
+    const [log, pull] = e.requests.slice(from);
+    expect(pull?.connection).not.toBe(log?.connection);
+    expect(e.requests.filter((r) => r.connection === pull?.connection)).toHaveLength(1);
+    expect([log?.headers.connection, pull?.headers.connection]).toEqual(['close', 'close']);
+  });
+
   it('closing a stream closes its connection', async () => {
     let closed: Promise<void> | null = null;
     e.handle((req, reply) => {

@@ -96,7 +96,7 @@ export const MAX_REQUEST_SOCKETS = 32;
 interface EndpointAgents {
   /** Whole requests: capped, connections kept open between requests. */
   requests: http.Agent;
-  /** Streams (events, pulls, followed logs) hold their connection for long, so they never wait behind the cap. */
+  /** Streams (events, pulls, logs) hold their connection for long, so they never wait behind the cap. */
   streams: http.Agent;
 }
 
@@ -111,11 +111,16 @@ class Agents {
     old?.requests.destroy();
     old?.streams.destroy();
     const files = endpoint.kind === 'tls' ? readCertificates(endpoint.certDir) : null;
-    const make = (maxSockets: number): http.Agent =>
+    const make = (keepAlive: boolean, maxSockets: number): http.Agent =>
       files
-        ? new https.Agent({ keepAlive: true, maxSockets, ...files, rejectUnauthorized: true })
-        : new http.Agent({ keepAlive: true, maxSockets });
-    const made = { requests: make(MAX_REQUEST_SOCKETS), streams: make(Number.POSITIVE_INFINITY) };
+        ? new https.Agent({ keepAlive, maxSockets, ...files, rejectUnauthorized: true })
+        : new http.Agent({ keepAlive, maxSockets });
+    const made = {
+      requests: make(true, MAX_REQUEST_SOCKETS),
+      // A stream's connection is closed when it ends: a pull never goes out on a
+      // kept connection that the engine may be closing (pulls are not sent twice).
+      streams: make(false, Number.POSITIVE_INFINITY),
+    };
     this.agents.set(key, made);
     return made;
   }
