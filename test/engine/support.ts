@@ -3,10 +3,6 @@
  * page's bridge over an in-process host pointed at it, and the client's and
  * stores' state reset between tests.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ContainerServerActions } from '../../app/actions/ContainerServerActions';
 import { ImageServerActions } from '../../app/actions/ImageServerActions';
 import { NetworkActions } from '../../app/actions/NetworkActions';
@@ -87,98 +83,5 @@ export const stores = {
   networks: () => NetworkStore.getState(),
 };
 
-/**
- * A CA, a server certificate (for 127.0.0.1 and localhost unless `serverNames`
- * says otherwise, in openssl's subjectAltName form) and a client certificate,
- * made with openssl.
- */
-export function makeCertificates(serverNames = 'IP:127.0.0.1,DNS:localhost'): {
-  dir: string;
-  ca: Buffer;
-  serverCert: Buffer;
-  serverKey: Buffer;
-} {
-  const dir = mkdtempSync(join(tmpdir(), 'corvalent-certs-'));
-  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-  run(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Test CA',
-    '-keyout',
-    'ca-key.pem',
-    '-out',
-    'ca.pem',
-  );
-  writeFileSync(join(dir, 'server.ext'), `subjectAltName=${serverNames}\n`);
-  run(
-    'req',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-subj',
-    '/CN=engine',
-    '-keyout',
-    'server-key.pem',
-    '-out',
-    'server.csr',
-  );
-  run(
-    'x509',
-    '-req',
-    '-in',
-    'server.csr',
-    '-CA',
-    'ca.pem',
-    '-CAkey',
-    'ca-key.pem',
-    '-CAcreateserial',
-    '-days',
-    '2',
-    '-extfile',
-    'server.ext',
-    '-out',
-    'server-cert.pem',
-  );
-  writeFileSync(join(dir, 'client.ext'), 'extendedKeyUsage=clientAuth\n');
-  run(
-    'req',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-subj',
-    '/CN=client',
-    '-keyout',
-    'key.pem',
-    '-out',
-    'client.csr',
-  );
-  run(
-    'x509',
-    '-req',
-    '-in',
-    'client.csr',
-    '-CA',
-    'ca.pem',
-    '-CAkey',
-    'ca-key.pem',
-    '-CAcreateserial',
-    '-days',
-    '2',
-    '-extfile',
-    'client.ext',
-    '-out',
-    'cert.pem',
-  );
-  return {
-    dir,
-    ca: readFileSync(join(dir, 'ca.pem')),
-    serverCert: readFileSync(join(dir, 'server-cert.pem')),
-    serverKey: readFileSync(join(dir, 'server-key.pem')),
-  };
-}
+// Engine tests take their certificates from here with the rest of their set-up.
+export { makeCertificates } from '../support/certificates';

@@ -7,8 +7,8 @@ import { openResponseCache } from '../../app/host/http/cache';
 import { createHttpFacility } from '../../app/host/services/http';
 import { bridge } from '../../app/platform/client';
 import { type StartedHub, startHub } from '../../sim/hub/server';
+import { makeCertificates } from '../support/certificates';
 import { startTestHost } from '../support/testHost';
-import { makeTestCertificates } from './support';
 
 let dir: string;
 let hub: StartedHub;
@@ -181,9 +181,9 @@ describe('HTTPS with a certificate the test makes', () => {
   let caFile: string;
 
   beforeAll(async () => {
-    const certs = makeTestCertificates(mkdtempSync(join(dir, 'tls-')));
+    const certs = makeCertificates(undefined, mkdtempSync(join(dir, 'tls-')));
     caFile = certs.caFile;
-    tlsHub = await startHub({ tls: { cert: certs.cert, key: certs.key } });
+    tlsHub = await startHub({ tls: { cert: certs.serverCert, key: certs.serverKey } });
   });
   afterAll(() => tlsHub.close());
 

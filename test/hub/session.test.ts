@@ -9,15 +9,8 @@ import { AccountStore } from '../../app/stores/AccountStore';
 import { RepositoryStore } from '../../app/stores/RepositoryStore';
 import { HubSessionEndedError, HubUtil } from '../../app/utils/HubUtil';
 import { hubSecrets } from '../../app/utils/hub/secrets';
-import {
-  actionsNamed,
-  type HubHost,
-  makeTestCertificates,
-  published,
-  startHubHost,
-  waitFor,
-  waitForAction,
-} from './support';
+import { makeCertificates } from '../support/certificates';
+import { actionsNamed, type HubHost, published, startHubHost, waitFor, waitForAction } from './support';
 
 let t: HubHost;
 const console_: string[] = [];
@@ -151,9 +144,9 @@ describe('over HTTPS', () => {
   it('signs in to a hub whose certificate a trusted test authority signed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvalent-hub-tls-'));
     try {
-      const certs = makeTestCertificates(dir);
+      const certs = makeCertificates(undefined, dir);
       t = await startHubHost({
-        hub: { tls: { cert: certs.cert, key: certs.key } },
+        hub: { tls: { cert: certs.serverCert, key: certs.serverKey } },
         env: { NODE_EXTRA_CA_CERTS: certs.caFile },
       });
       expect(t.hub.hubEndpoint).toMatch(/^https:/);
