@@ -4,37 +4,21 @@
  * account that leads to the user's repositories.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildIfMissing, launchApp, type RunningApp } from './support/app';
-import { HUB_WEB_SITE, type StandIns, startStandIns } from './support/standins';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { standInWindow } from './standInWindow';
+import { HUB_WEB_SITE, type StandIns } from './support/standins';
 
+const session = standInWindow();
+const { bothVariants } = session;
 let standIns: StandIns;
-let app: RunningApp;
 let page: Page;
-
-async function bothVariants(name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(300);
-    await app.screenshot(`${name}-${colorScheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 const field = (placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
 const errorLines = () => page.locator('.account-field-error:not(:empty)').allTextContents();
 
 beforeAll(async () => {
-  buildIfMissing();
-  standIns = await startStandIns();
-  app = await launchApp({ env: standIns.env });
-  page = app.page;
+  ({ standIns, page } = session);
   await page.getByRole('heading', { name: 'Connect to Stevor Hub' }).waitFor({ timeout: 30000 });
-});
-
-afterAll(async () => {
-  await app?.close();
-  await standIns?.close();
 });
 
 describe('the account screens', () => {

@@ -4,38 +4,22 @@
  * from a recommended image.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildIfMissing, launchApp, type RunningApp } from './support/app';
-import { HUB_WEB_SITE, type StandIns, startStandIns } from './support/standins';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { standInWindow } from './standInWindow';
+import type { RunningApp } from './support/app';
+import { HUB_WEB_SITE, type StandIns } from './support/standins';
 
+const session = standInWindow();
+const { bothVariants } = session;
 let standIns: StandIns;
 let app: RunningApp;
 let page: Page;
 
-/** Screenshots of the current view, in the light and the dark variant. */
-async function bothVariants(name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    // Let the pictures and the fades settle before the picture is taken.
-    await page.waitForTimeout(400);
-    await app.screenshot(`${name}-${colorScheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
 const searches = () => standIns.hub.control.requests.filter((r) => r.path === '/v2/search/repositories/');
 
 beforeAll(async () => {
-  buildIfMissing();
-  standIns = await startStandIns();
-  app = await launchApp({ env: standIns.env });
-  page = app.page;
+  ({ standIns, app, page } = session);
   await page.setViewportSize({ width: 1180, height: 760 }).catch(() => {});
-});
-
-afterAll(async () => {
-  await app?.close();
-  await standIns?.close();
 });
 
 describe('the first run', () => {
