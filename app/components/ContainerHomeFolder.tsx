@@ -13,6 +13,7 @@ import { showMessageBox } from '../utils/dialog';
 import { MetricsUtil } from '../utils/MetricsUtil';
 import { Util } from '../utils/Util';
 import { revealInFileManager } from './desktopShell';
+import { IconButton } from './IconButton';
 
 /**
  * The host folder for a container's mount, as a host path. The name and the
@@ -89,18 +90,14 @@ export function ContainerHomeFolder({ container }: { container: Container }) {
       <div className="panel-header">
         <h2 className="panel-title">Volumes</h2>
         <div className="panel-actions">
-          <button
-            type="button"
-            className="btn btn-ghost btn-sm btn-icon"
-            aria-label="Volume settings"
-            data-tooltip="Volume settings"
+          <IconButton
+            label="Volume settings"
+            icon={Settings}
             onClick={() => {
               void MetricsUtil.track('Viewed Volume Settings', { from: 'preview' });
               navigate('containerSettingsVolumes', { name });
             }}
-          >
-            <Settings aria-hidden="true" />
-          </button>
+          />
         </div>
       </div>
       <ul className="volume-list">

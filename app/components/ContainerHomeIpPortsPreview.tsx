@@ -1,6 +1,7 @@
 /** The container's ports and the addresses they are reached at. */
 import { Settings } from 'lucide-react';
 import { openPortSettings, type PreviewProps } from './ContainerHomePreview';
+import { IconButton } from './IconButton';
 
 export function ContainerHomeIpPortsPreview({ ports, container }: PreviewProps) {
   // Keys are container port numbers as text; sort them as numbers.
@@ -10,15 +11,11 @@ export function ContainerHomeIpPortsPreview({ ports, container }: PreviewProps) 
       <div className="panel-header">
         <h2 className="panel-title">IP &amp; PORTS</h2>
         <div className="panel-actions">
-          <button
-            type="button"
-            className="btn btn-ghost btn-sm btn-icon"
-            aria-label="Port settings"
-            data-tooltip="Port settings"
+          <IconButton
+            label="Port settings"
+            icon={Settings}
             onClick={() => openPortSettings(container.Name)}
-          >
-            <Settings aria-hidden="true" />
-          </button>
+          />
         </div>
       </div>
       <div className="panel-body">

@@ -7,6 +7,7 @@ import { ExternalLink, Settings } from 'lucide-react';
 import { MetricsUtil } from '../utils/MetricsUtil';
 import { openPortSettings, type PreviewProps } from './ContainerHomePreview';
 import { openInBrowser } from './desktopShell';
+import { IconButton } from './IconButton';
 
 export function previewAddress(props: PreviewProps & { defaultPort: string }): string {
   return `http://${props.ports[props.defaultPort]?.url ?? ''}`;
@@ -24,24 +25,8 @@ export function ContainerHomeWebPreview(props: PreviewProps & { defaultPort: str
       <div className="panel-header">
         <h2 className="panel-title">Web Preview</h2>
         <div className="panel-actions">
-          <button
-            type="button"
-            className="btn btn-ghost btn-sm btn-icon"
-            aria-label="Open in browser"
-            data-tooltip="Open in browser"
-            onClick={open}
-          >
-            <ExternalLink aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="btn btn-ghost btn-sm btn-icon"
-            aria-label="Port settings"
-            data-tooltip="Port settings"
-            onClick={() => openPortSettings(name)}
-          >
-            <Settings aria-hidden="true" />
-          </button>
+          <IconButton label="Open in browser" icon={ExternalLink} onClick={open} />
+          <IconButton label="Port settings" icon={Settings} onClick={() => openPortSettings(name)} />
         </div>
       </div>
       <div className="web-preview-body">

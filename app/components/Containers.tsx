@@ -17,6 +17,7 @@ import { StevorMachine } from '../utils/StevorMachineUtil';
 import { ContainerList, type ListRow, listRows } from './ContainerList';
 import { openInBrowser } from './desktopShell';
 import { HeaderDashboard } from './HeaderDashboard';
+import { IconButton } from './IconButton';
 import { useActiveRoutes } from './useActiveRoutes';
 import '../styles/containers.css';
 
@@ -150,24 +151,8 @@ export default function Containers() {
               STEVOR CLI
             </button>
             <span className="sidebar-footer-spacer" />
-            <button
-              type="button"
-              className="btn btn-ghost btn-sm btn-icon"
-              aria-label="Report an issue"
-              data-tooltip="Report an issue"
-              onClick={openIssues}
-            >
-              <MessageSquareWarning aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              className="btn btn-ghost btn-sm btn-icon"
-              aria-label="Preferences"
-              data-tooltip="Preferences"
-              onClick={openPreferences}
-            >
-              <Settings aria-hidden="true" />
-            </button>
+            <IconButton label="Report an issue" icon={MessageSquareWarning} onClick={openIssues} />
+            <IconButton label="Preferences" icon={Settings} onClick={openPreferences} />
           </div>
         </nav>
         <main className="containers-pane">
