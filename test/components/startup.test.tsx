@@ -1,44 +1,34 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { act, cleanup } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { activeRouteNames, ROUTE_TABLE, type RouteName, routerHolder } from '../../app/router';
 import { routeObjects } from '../../app/routeTree';
 import { type StartupSeams, startPage } from '../../app/startup';
+import { type RecordingService, startRecordingService } from '../support/recordingService';
 import { startTestHost, type TestHost } from '../support/testHost';
 
 vi.mock('../../app/utils/StevorUtil', () => ({ StevorUtil: { init() {}, detachEvent() {} } }));
 vi.mock('../../app/utils/StevorMachineUtil', () => ({ StevorMachine: { stop: async () => '' } }));
 vi.mock('../../app/routes', () => ({ createAppRouter: () => null }));
 
-let server: Server;
-let events: string[] = [];
+let service: RecordingService;
 let host: TestHost | undefined;
 let page: ReturnType<typeof startPage> | undefined;
 
+/** The names of the usage events sent so far. */
+const events = () => service.events().map((e) => e.event);
+
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => {
-      body += c;
-    });
-    req.on('end', () => {
-      const data = new URLSearchParams(body).get('data') ?? '';
-      events.push(JSON.parse(Buffer.from(data, 'base64').toString('utf8')).event);
-      res.end('1');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  service = await startRecordingService();
 });
-afterAll(() => server.close());
+afterAll(() => service.close());
 afterEach(() => {
   page?.stop();
   page = undefined;
   cleanup();
   routerHolder.set(null);
   host?.dispose();
-  events = [];
+  service.clear();
 });
 
 const empty = () => null;
@@ -69,8 +59,7 @@ function recordingSeams(state: { loggedIn?: boolean; prompted?: boolean; closeVM
 }
 
 function launch(seams: StartupSeams, kv: Record<string, string> = {}) {
-  const port = (server.address() as AddressInfo).port;
-  host = startTestHost({ env: { CORVALENT_METRICS_URL: `http://127.0.0.1:${port}/track` }, boot: { kv } });
+  host = startTestHost({ env: { CORVALENT_METRICS_URL: `${service.base}/track` }, boot: { kv } });
   const screens = Object.fromEntries(ROUTE_TABLE.map((r) => [r.name, empty])) as Record<
     RouteName,
     () => null
@@ -93,7 +82,7 @@ describe('page start-up', () => {
     await expect.poll(() => calls).toEqual(['hub.init', 'menu:false', 'setup', 'repos', 'recommended']);
     expect(routerHolder.get()).not.toBeNull();
     expect(activeRouteNames()).toEqual(['app', 'loading']);
-    await expect.poll(() => events).toEqual(['Started App', 'app heartbeat']);
+    await expect.poll(events).toEqual(['Started App', 'app heartbeat']);
   });
 
   it('asks for the user repositories only when somebody is logged in', async () => {
@@ -137,7 +126,7 @@ describe('page start-up', () => {
     const started = launch(seams);
     finish(false);
     await expect(started.setupDone).rejects.toThrow('no engine');
-    await expect.poll(() => events).toContain('Setup Failed');
+    await expect.poll(events).toContain('Setup Failed');
     expect(activeRouteNames()).toEqual(['app', 'loading']);
   });
 

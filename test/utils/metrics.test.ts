@@ -1,23 +1,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localStore } from '../../app/platform/storage';
 import { BugsnagUtil } from '../../app/utils/BugsnagUtil';
 import { MetricsUtil, macosVersion } from '../../app/utils/MetricsUtil';
+import { type RecordingService, startRecordingService } from '../support/recordingService';
 import { startTestHost, type TestHost } from '../support/testHost';
 
-/** A stand-in for both outside services: it records every request it gets. */
-interface Received {
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-let server: Server;
-let base: string;
-let received: Received[] = [];
+/** A stand-in for both outside services. */
+let service: RecordingService;
 
 let host: TestHost | undefined;
 let appPath: string;
@@ -35,7 +27,10 @@ function start(
   }
   host = startTestHost({
     ctx: { appPath },
-    env: { CORVALENT_METRICS_URL: `${base}/track`, CORVALENT_CRASH_REPORT_URL: `${base}/notify` },
+    env: {
+      CORVALENT_METRICS_URL: `${service.base}/track`,
+      CORVALENT_CRASH_REPORT_URL: `${service.base}/notify`,
+    },
     boot: {
       platform: 'darwin',
       release: '23.4.0',
@@ -46,40 +41,14 @@ function start(
   });
 }
 
-function events() {
-  return received
-    .filter((r) => r.path === '/track')
-    .map((r) => {
-      const data = new URLSearchParams(r.body).get('data') ?? '';
-      return JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as {
-        event: string;
-        properties: Record<string, unknown>;
-      };
-    });
-}
-
-function reports() {
-  return received.filter((r) => r.path === '/notify');
-}
+const events = () => service.events();
+const reports = () => service.received.filter((r) => r.path === '/notify');
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => {
-      body += chunk;
-    });
-    req.on('end', () => {
-      received.push({ path: req.url ?? '', headers: req.headers, body });
-      res.writeHead(200).end('1');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  service = await startRecordingService();
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  received = [];
-});
+afterAll(() => service.close());
+beforeEach(() => service.clear());
 afterEach(() => {
   host?.dispose();
   host = undefined;
@@ -127,7 +96,7 @@ describe('usage events', () => {
     start({ kv: { 'metrics.enabled': 'false' } });
     expect(MetricsUtil.enabled()).toBe(false);
     await MetricsUtil.track('Started App');
-    expect(received).toEqual([]);
+    expect(service.received).toEqual([]);
     expect(localStore.getItem('metrics.id')).toBeNull();
   });
 
@@ -150,7 +119,7 @@ describe('usage events', () => {
   it('sends nothing for an event without a name', async () => {
     start();
     await MetricsUtil.track('');
-    expect(received).toEqual([]);
+    expect(service.received).toEqual([]);
   });
 
   it.each([
