@@ -54,6 +54,20 @@ function tagStoreEntry(key: string): { tags: CardTag[] | undefined; loading: boo
   return { tags: state.tags[key], loading: Boolean(state.loading[key]) };
 }
 
+/** One entry of a card's pick list (tags, networks); the chosen one shows pressed. */
+function Choice({ label, chosen, onClick }: { label: string; chosen: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`image-card-chip${chosen ? ' is-active' : ''}`}
+      aria-pressed={chosen}
+      onClick={onClick}
+    >
+      {label}
+    </button>
+  );
+}
+
 export function ImageCard({
   image,
   chosenTag: initialTag,
@@ -287,17 +301,13 @@ export function ImageCard({
           <div className="image-card-list-items">
             {tags.map((tag) => {
               const label = tagLabel(tag);
-              const active = label === chosenTag;
               return (
-                <button
+                <Choice
                   key={label}
-                  type="button"
-                  className={`image-card-chip${active ? ' is-active' : ''}`}
-                  aria-pressed={active}
+                  label={label}
+                  chosen={label === chosenTag}
                   onClick={() => chooseTag(tag)}
-                >
-                  {label}
-                </button>
+                />
               );
             })}
           </div>
@@ -313,20 +323,14 @@ export function ImageCard({
         >
           <p className="image-card-list-title">Please select an default network.</p>
           <div className="image-card-list-items">
-            {networks.map((network) => {
-              const active = network.Name === defaultNetwork;
-              return (
-                <button
-                  key={network.Id || network.Name}
-                  type="button"
-                  className={`image-card-chip${active ? ' is-active' : ''}`}
-                  aria-pressed={active}
-                  onClick={() => chooseNetwork(network)}
-                >
-                  {network.Name}
-                </button>
-              );
-            })}
+            {networks.map((network) => (
+              <Choice
+                key={network.Id || network.Name}
+                label={network.Name}
+                chosen={network.Name === defaultNetwork}
+                onClick={() => chooseNetwork(network)}
+              />
+            ))}
           </div>
         </CardOverlay>
       )}
