@@ -13,17 +13,11 @@ import {
   stream,
 } from '../../app/utils/stevor/engineClient';
 import { startEngine } from '../../sim/engine/server';
+import { rejection } from '../support/rejection';
 import { startTestHost } from '../support/testHost';
 import { type EngineSetup, engineSetup, makeCertificates, until } from './support';
 
-async function failure(p: Promise<unknown>): Promise<EngineError> {
-  try {
-    await p;
-  } catch (err) {
-    return err as EngineError;
-  }
-  throw new Error('expected a failure');
-}
+const failure = (p: Promise<unknown>) => rejection<EngineError>(p);
 
 describe('engine client over the Unix socket', () => {
   let s: EngineSetup;

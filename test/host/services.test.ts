@@ -15,6 +15,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kvPath, loadKv } from '../../app/host/services/kv';
 import { checkedWebAddress, openerFor } from '../../app/host/services/shell';
 import { bridge, HostError } from '../../app/platform/client';
+import { rejection } from '../support/rejection';
 import { startTestHost, type TestHost } from '../support/testHost';
 
 let host: TestHost;
@@ -29,14 +30,7 @@ afterEach(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-async function failure(p: Promise<unknown>): Promise<HostError> {
-  try {
-    await p;
-  } catch (err) {
-    return err as HostError;
-  }
-  throw new Error('expected a failure');
-}
+const failure = (p: Promise<unknown>) => rejection<HostError>(p);
 
 describe('process runner', () => {
   it('runs a program without a shell and merges the environment', async () => {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BootRecord } from '../../app/platform/contract';
 import { machineTimeouts, StevorMachine, type ToolError } from '../../app/utils/StevorMachineUtil';
 import { hostPaths, Util } from '../../app/utils/Util';
+import { rejection } from '../support/rejection';
 import { startTestHost, type TestHost } from '../support/testHost';
 import { type ScriptedTools, scriptedTools, simBin, type ToolScript } from './support/scriptedTools';
 
@@ -23,14 +24,7 @@ function start(
   });
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<ToolError> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as ToolError;
-  }
-  throw new Error('expected a failure');
-}
+const failureOf = (promise: Promise<unknown>) => rejection<ToolError>(promise);
 
 beforeEach(() => {
   tools = scriptedTools();
