@@ -44,16 +44,18 @@ export function WindowButtons({ windows, fullscreen, onFullscreen }: WindowButto
   const minimize = () => {
     bridge.call('window.setState', { state: 'minimized' }).catch(logFailure('minimize'));
   };
+  /** Switches the window between `target` and normal, then reports whether it is in `target` now. */
+  const toggle = (target: 'maximized' | 'fullscreen', what: string) => async () => {
+    try {
+      const { state } = await bridge.call('window.getState', {});
+      await bridge.call('window.setState', { state: state === target ? 'normal' : target });
+      onFullscreen((await bridge.call('window.getState', {})).state === target);
+    } catch (err) {
+      logFailure(what)(err);
+    }
+  };
   if (windows) {
-    const toggleMaximized = async () => {
-      try {
-        const { state } = await bridge.call('window.getState', {});
-        await bridge.call('window.setState', { state: state === 'maximized' ? 'normal' : 'maximized' });
-        onFullscreen((await bridge.call('window.getState', {})).state === 'maximized');
-      } catch (err) {
-        logFailure('maximize')(err);
-      }
-    };
+    const toggleMaximized = toggle('maximized', 'maximize');
     return (
       <div className="window-buttons window-buttons-windows">
         <button type="button" className="window-button" aria-label="Minimize" onClick={minimize}>
@@ -80,15 +82,7 @@ export function WindowButtons({ windows, fullscreen, onFullscreen }: WindowButto
       </div>
     );
   }
-  const toggleFullscreen = async () => {
-    try {
-      const { state } = await bridge.call('window.getState', {});
-      await bridge.call('window.setState', { state: state === 'fullscreen' ? 'normal' : 'fullscreen' });
-      onFullscreen((await bridge.call('window.getState', {})).state === 'fullscreen');
-    } catch (err) {
-      logFailure('full screen')(err);
-    }
-  };
+  const toggleFullscreen = toggle('fullscreen', 'full screen');
   return (
     <div className="window-buttons window-buttons-round">
       <button
