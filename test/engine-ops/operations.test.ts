@@ -185,13 +185,22 @@ describe('changes re-create the container', () => {
       );
       ContainerActions.update(name, { Env: ['A=broken'] });
       await until(() => (s.engine.control.counts['create container'] ?? 0) >= 2, 'the second create');
-      await until(() => settled(name) && stores.containers()[name]?.Id !== before?.Id, 'the restored record');
+      await until(
+        () =>
+          settled(name) &&
+          stores.containers()[name]?.Id !== before?.Id &&
+          stores.containers()[name]?.Id === engineRecord(s, name)?.Id &&
+          stores.containers()[name]?.Error !== undefined,
+        'the restored record with the refusal',
+      );
       const restored = engineRecord(s, name);
       expect(restored?.Config?.Env).toContain('A=1');
       expect(restored?.Config?.Env).not.toContain('A=broken');
       expect(restored?.State?.Running).toBe(running);
       // The refusal stays on the home tab, across the events and reloads that follow.
+      const reload = reloaded();
       StevorUtil.refresh();
+      await until(reload, 'the reload');
       await settle(40);
       const record = stores.containers()[name];
       expect(record.Id).toBe(restored?.Id);
@@ -290,9 +299,14 @@ describe('rename', () => {
     s.engine.control.fail('create container', { status: 500, body: { message: 'disk full' } }, 1);
     ContainerActions.rename('running', 'moved');
     await until(() => (s.engine.control.counts['create container'] ?? 0) >= 3, 'the restoring create');
+    // Events about the new container can bring its record before the restore puts the refusal on it.
     await until(
-      () => engineRecord(s, 'moved')?.State?.Running === true && settled('moved'),
-      'the restored container',
+      () =>
+        engineRecord(s, 'moved')?.State?.Running === true &&
+        settled('moved') &&
+        stores.containers().moved?.Id === engineRecord(s, 'moved')?.Id &&
+        stores.containers().moved?.Error !== undefined,
+      'the restored container with the refusal',
     );
     const newSite = join(s.volumes('moved'), 'site');
     expect(engineRecord(s, 'moved')?.HostConfig?.Binds).toEqual([`${newSite}:/site`]);
