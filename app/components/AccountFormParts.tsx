@@ -76,7 +76,7 @@ export function Field({ name, error, ...input }: FieldProps) {
 export function DetailError({ message }: { message: string | undefined }) {
   if (!message) return null;
   return (
-    <p className="account-detail-error selectable" role="alert">
+    <p className="error-box account-detail-error selectable" role="alert">
       {message}
     </p>
   );
