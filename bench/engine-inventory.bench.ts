@@ -8,9 +8,9 @@
  *   inspections it caused and how long until the store matched the engine.
  */
 import http from 'node:http';
-import { createServer } from 'vite';
 import type { ContainerStore as ContainerStoreType } from '../app/stores/ContainerStore';
 import type { StevorUtil as StevorUtilType } from '../app/utils/StevorUtil';
+import { openPageModules } from '../scripts/pageModules';
 import type { SeedData } from '../sim/engine/seed';
 import type { RunningEngine } from '../sim/engine/server';
 import { type Figure, median } from './figures';
@@ -134,22 +134,14 @@ async function storm(engine: RunningEngine): Promise<Figure[]> {
 }
 
 export async function run(): Promise<Figure[]> {
-  // Page modules are loaded as the page gets them (style sheets, module globs), in one module graph.
-  const vite = await createServer({
-    configFile: false,
-    root: `${import.meta.dirname}/..`,
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  ({ ContainerStore } = (await vite.ssrLoadModule('/app/stores/ContainerStore.ts')) as {
+  const modules = await openPageModules();
+  ({ ContainerStore } = (await modules.load('/app/stores/ContainerStore.ts')) as {
     ContainerStore: typeof ContainerStoreType;
   });
-  ({ StevorUtil } = (await vite.ssrLoadModule('/app/utils/StevorUtil.ts')) as {
+  ({ StevorUtil } = (await modules.load('/app/utils/StevorUtil.ts')) as {
     StevorUtil: typeof StevorUtilType;
   });
-  const { startTestHost } = (await vite.ssrLoadModule(
+  const { startTestHost } = (await modules.load(
     '/test/support/testHost.ts',
   )) as typeof import('../test/support/testHost');
   const { startEngine } = await import('../sim/engine/server');
@@ -192,6 +184,6 @@ export async function run(): Promise<Figure[]> {
     agent.destroy();
     host.dispose();
     await engine.close();
-    await vite.close();
+    await modules.close();
   }
 }

@@ -12,10 +12,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import { createInterface, type Interface } from 'node:readline';
-import { createServer } from 'vite';
 import type { ContainerServerActions as ContainerServerActionsType } from '../app/actions/ContainerServerActions';
 import type { ContainerStore as ContainerStoreType } from '../app/stores/ContainerStore';
 import type { StevorUtil as StevorUtilType } from '../app/utils/StevorUtil';
+import { openPageModules } from '../scripts/pageModules';
 import type { Figure } from './figures';
 
 const LINES_PER_SECOND = 100_000;
@@ -93,15 +93,8 @@ async function bareFollow(engine: EngineProcess): Promise<{ bytes: number; cpu: 
 }
 
 export async function run(): Promise<Figure[]> {
-  const vite = await createServer({
-    configFile: false,
-    root: `${import.meta.dirname}/..`,
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
+  const modules = await openPageModules();
+  const { load } = modules;
   const { ContainerStore } = await load<{ ContainerStore: typeof ContainerStoreType }>(
     '/app/stores/ContainerStore.ts',
   );
@@ -232,6 +225,6 @@ export async function run(): Promise<Figure[]> {
     engine.send('stop');
     await new Promise((r) => engine.child.once('exit', r));
     host.dispose();
-    await vite.close();
+    await modules.close();
   }
 }

@@ -5,13 +5,13 @@
  * columns, then the engine's record that replaces it. Runs against a stand-in
  * engine of its own. `npx tsx scripts/demo-pull.ts`, or part of `npm run demo`.
  */
-import { createServer } from 'vite';
 import type { ContainerActions as ContainerActionsType } from '../app/actions/ContainerActions';
 import type { ContainerStore as ContainerStoreType } from '../app/stores/ContainerStore';
 import type { Container } from '../app/types/engine';
 import type { StevorUtil as StevorUtilType } from '../app/utils/StevorUtil';
 import { scriptPull } from '../sim/engine/pull';
 import { startEngine } from '../sim/engine/server';
+import { openPageModules } from './pageModules';
 
 const IMAGE = 'corvalent/ghost';
 const NAME = 'ghost';
@@ -28,15 +28,8 @@ function bars(record: Container): string {
 }
 
 export async function demoPull(): Promise<void> {
-  const vite = await createServer({
-    configFile: false,
-    root: `${import.meta.dirname}/..`,
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
+  const modules = await openPageModules();
+  const { load } = modules;
   const engine = await startEngine({ seed: 'demo', webPages: false });
   scriptPull(engine.state, `${IMAGE}:latest`, { steps: 25, intervalMs: 30 });
   const { startTestHost } =
@@ -91,7 +84,7 @@ export async function demoPull(): Promise<void> {
     console.error = quiet.error;
     host.dispose();
     await engine.close();
-    await vite.close();
+    await modules.close();
   }
 }
 
