@@ -11,6 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { scriptPull } from '../../sim/engine/pull';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { type StartedHub, startHub } from '../../sim/hub/server';
+import { screenshotBothVariants } from './screenshots';
 import { launchApp, type RunningApp } from './support/app';
 
 let engine: RunningEngine;
@@ -106,10 +107,7 @@ describe('containers view', () => {
     await page.locator('.state-icon').first().hover();
     await page.locator('.tooltip-bubble.is-shown').waitFor();
     expect(await page.locator('.tooltip-bubble').textContent()).toBe('Running');
-    await page.waitForTimeout(200);
-    await app.screenshot('containers-view-light');
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await app.screenshot('containers-view-dark');
+    await screenshotBothVariants(app, 'containers-view');
   });
 
   it('follows a running container log live and previews its web page; a click opens the browser', async () => {
@@ -129,11 +127,9 @@ describe('containers view', () => {
     const frame = page.locator('iframe.web-preview-frame');
     const src = (await frame.getAttribute('src')) ?? '';
     expect(src).toMatch(/^http:\/\/[^/]+:\d+$/);
-    await page.waitForTimeout(800);
-    await app.screenshot('container-home-light');
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await app.screenshot('container-home-dark');
-    await page.emulateMedia({ colorScheme: 'light' });
+    // The preview frame draws its page in its own time.
+    await page.waitForTimeout(400);
+    await screenshotBothVariants(app, 'container-home');
 
     await page.locator('.web-preview-cover').click();
     const addresses = await eventually(openedAddresses, (a) => a.length > 0);
@@ -158,9 +154,7 @@ describe('home widgets', () => {
     expect(await table.locator('tbody td').first().textContent()).toBe('6379/tcp');
     expect(await table.locator('tbody td').nth(1).textContent()).toMatch(/:16379$/);
     expect(await page.locator('.volume-entry').allTextContents()).toEqual(['/data', '/usr/local/etc/redis']);
-    await app.screenshot('container-ports-volumes-light');
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await app.screenshot('container-ports-volumes-dark');
+    await screenshotBothVariants(app, 'container-ports-volumes');
   });
 });
 
@@ -230,9 +224,7 @@ describe('states that need a look', () => {
     await page.getByRole('button', { name: 'START', exact: true }).click();
     await page.getByText("We're sorry. There seems to be an error:").waitFor();
     expect(await page.locator('.error-text').count()).toBeGreaterThan(0);
-    await app.screenshot('container-error-light');
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await app.screenshot('container-error-dark');
+    await screenshotBothVariants(app, 'container-error');
   });
 
   it('shows a pull in progress, then the new container', async () => {
@@ -263,9 +255,7 @@ describe('states that need a look', () => {
       Number.parseFloat((await page.locator('.home-progress-total').textContent()) ?? '0');
     await eventually(total, (t) => t >= 35, 30000);
     expect(await entry('ghost').locator('.state-icon').getAttribute('data-tooltip')).toBe('Downloading');
-    await app.screenshot('container-pull-light');
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await app.screenshot('container-pull-dark');
+    await screenshotBothVariants(app, 'container-pull');
     release();
     await page.locator('.logs-panel').waitFor({ timeout: 30000 });
     expect(await entry('ghost').locator('.state-icon').getAttribute('data-tooltip')).not.toBe('Downloading');

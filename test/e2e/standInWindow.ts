@@ -5,6 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { screenshotBothVariants } from './screenshots';
 import { buildIfMissing, launchApp, type RunningApp } from './support/app';
 import { type StandIns, startStandIns } from './support/standins';
 
@@ -18,15 +19,7 @@ export interface StandInWindow {
 
 export function standInWindow(): StandInWindow {
   const session = {
-    async bothVariants(name: string) {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await session.page.emulateMedia({ colorScheme });
-        // Let the pictures and the fades settle before the picture is taken.
-        await session.page.waitForTimeout(400);
-        await session.app.screenshot(`${name}-${colorScheme}`);
-      }
-      await session.page.emulateMedia({ colorScheme: 'light' });
-    },
+    bothVariants: (name: string) => screenshotBothVariants(session.app, name),
   } as StandInWindow;
 
   beforeAll(async () => {
