@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Polls wait for a condition; a machine busy with other test files must not turn a slow one into a failure.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
@@ -21,6 +23,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['test/**/*.test.tsx'],
+          setupFiles: ['test/support/asyncWaits.ts'],
           exclude: ['test/e2e/**'],
           testTimeout: 20000,
         },

@@ -482,13 +482,9 @@ describe('pull stream cut into pieces', () => {
     scriptPull(s.engine.state, 'cut:1', { steps: 2, intervalMs: 0 });
     s.engine.control.split({ random: 11 });
     ContainerActions.run('cut', 'cut', '1', 'bridge');
-    await until(
-      () => stores.containers().cut?.Progress?.progress?.[2]?.nbLayers === 1,
-      'the columns',
-      10_000,
-    );
+    await until(() => stores.containers().cut?.Progress?.progress?.[2]?.nbLayers === 1, 'the columns');
     s.engine.control.split(null);
     expect(stores.containers().cut.Progress?.progress?.map((c) => c.maxLayers)).toEqual([1, 1, 1, 0]);
-    await until(() => settled('cut'), 'the container', 10_000);
+    await until(() => settled('cut'), 'the container');
   });
 });

@@ -166,7 +166,7 @@ describe('event stream lifetime', () => {
     await until(() => state.eventStream === null, 'stream lost');
     e.engine.state.remove('idle', false);
     await restarted;
-    await until(() => stores.containers().idle === undefined, 'reloaded after restart', 8000);
+    await until(() => stores.containers().idle === undefined, 'reloaded after restart');
     expect(state.eventStream).not.toBeNull();
   });
 

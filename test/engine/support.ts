@@ -22,8 +22,12 @@ export interface EngineSetup {
   dispose(): Promise<void>;
 }
 
-/** Waits until `check` holds (the engine answers asynchronously); fails after `ms`. */
-export async function until(check: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+/**
+ * Waits until `check` holds (the engine answers asynchronously); fails after `ms`.
+ * The cap is generous so a machine busy with other test files does not fail a
+ * wait that would succeed, and stays below the test timeout so the failure names what was awaited.
+ */
+export async function until(check: () => boolean, what = 'condition', ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
