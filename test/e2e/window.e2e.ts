@@ -554,12 +554,22 @@ describe('lifetime', () => {
     }
   });
 
-  it('notices a browser that crashed and ends with a message', async () => {
+  it('notices a browser that crashed and ends with a message, keeping what was written', async () => {
     const app = await launchApp();
+    // Settings go through the synchronous channel, as the page's own store writes them.
+    const written = await app.page.evaluate(() => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', '/__bridge/sync', false);
+      xhr.send(JSON.stringify({ id: 0, method: 'kv.set', args: { key: 'before.crash', value: 'kept' } }));
+      return xhr.status;
+    });
+    expect(written).toBe(200);
     const session = await app.browser.newBrowserCDPSession();
     await session.send('Browser.crash').catch(() => {});
     expect(await app.exited).not.toBe(0);
     expect(app.output()).toMatch(/ended unexpectedly/);
+    const kv = JSON.parse(readFileSync(join(app.userData, 'kv.json'), 'utf8')) as Record<string, string>;
+    expect(kv['before.crash']).toBe('kept');
     await app.close();
   });
 
