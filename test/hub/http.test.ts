@@ -83,13 +83,17 @@ describe('the hub HTTPS facility', () => {
     await expect(pending).rejects.toMatchObject({ code });
   });
 
-  it('reports a refused connection as a transport failure', async () => {
+  it('reports a refused connection as a transport failure that names the address once', async () => {
     const closed = await startHub();
     const url = `${closed.hubEndpoint}/logout`;
     await closed.close();
-    await expect(createHttpFacility(context()).request({ url })).rejects.toMatchObject({
-      code: 'ECONNREFUSED',
-    });
+    const failure = createHttpFacility(context()).request({ url });
+    await expect(failure).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    const message = await failure.then(
+      () => '',
+      (e: Error) => e.message,
+    );
+    expect(message.split(new URL(url).host)).toHaveLength(2);
   });
 
   it('accepts only http(s) addresses over the bridge', async () => {

@@ -74,7 +74,8 @@ function transportError(err: unknown, url: URL): TransportError {
   if (e?.name === 'AbortError' || code === 'ABORT_ERR')
     return new TransportError('Request aborted', 'ABORT_ERR');
   const message = e?.message ? e.message : String(err);
-  return new TransportError(`${message} (${url.host})`, code);
+  // Connection failures already name the address ("connect ECONNREFUSED 127.0.0.1:80"); say it once.
+  return new TransportError(message.includes(url.host) ? message : `${message} (${url.host})`, code);
 }
 
 function once(
