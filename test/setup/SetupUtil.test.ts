@@ -74,9 +74,12 @@ function start(kv: Record<string, string> = { 'settings.useVM': 'true' }): void 
 const shownError = () => errorText(SetupStore.getState().error);
 const trackedNames = () => tracked.map(([name]) => name);
 
-/** Waits until the sequence shows a failure, which is when it waits at the retry gate. */
-async function atRetryGate(): Promise<string> {
-  await vi.waitFor(() => expect(shownError()).not.toBe(''), { timeout: 15_000 });
+/**
+ * Waits until the sequence shows a failure, which is when it waits at the retry gate.
+ * Every step runs a real process, so a sequence of many steps gets a cap to match.
+ */
+async function atRetryGate(timeout = 15_000): Promise<string> {
+  await vi.waitFor(() => expect(shownError()).not.toBe(''), { timeout });
   return shownError();
 }
 
@@ -240,7 +243,8 @@ describe('virtual machine path', () => {
     script({ status: { stdout: 'Running\n' }, ip: { stdout: '\n' } });
     start();
     const done = SetupUtil.setup();
-    expect(await atRetryGate()).toBe('Could not determine IP from stevor-machine.');
+    // Eighty runs of the tool: well over ten seconds on a machine busy with other test files.
+    expect(await atRetryGate(55_000)).toBe('Could not determine IP from stevor-machine.');
     expect(tools.subcommands('stevor-machine').filter((s) => s === 'ip')).toHaveLength(80);
     expect(trackedNames()).toEqual(['Started Setup', 'Setup Failed']);
     expect(reports[0].slice(0, 2)).toEqual(['Setup Failed', 'Stevor Machine encountered an error.']);
