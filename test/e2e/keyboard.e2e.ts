@@ -13,7 +13,7 @@ let page: Page;
 
 interface Focused {
   name: string;
-  /** A 2px outline, or an input's 3px focus halo. */
+  /** A 2px outline, or an input's focus ring (a shadow in the focus colour). */
   ring: boolean;
 }
 
@@ -30,7 +30,12 @@ function focused(): Promise<Focused | null> {
       ''
     ).trim();
     const outlined = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
-    const halo = el.tagName === 'INPUT' && style.boxShadow.includes(' 3px');
+    const swatch = document.createElement('span');
+    swatch.style.color = 'var(--c-focus)';
+    document.body.append(swatch);
+    const focusColour = getComputedStyle(swatch).color;
+    swatch.remove();
+    const halo = el.tagName === 'INPUT' && style.boxShadow.startsWith(focusColour);
     return { name, ring: outlined || halo };
   });
 }
@@ -89,8 +94,10 @@ describe('the first run with the keyboard', () => {
     await page.waitForURL(/\/containers\/search/);
   });
 
-  it('switches the filter tabs with Enter and Space', async () => {
+  it('rings the focused search box and switches the filter tabs with Enter and Space', async () => {
     await page.getByRole('region', { name: 'Recommended' }).getByRole('article').first().waitFor();
+    await page.getByPlaceholder('Search for Stevor images from Stevor Hub').focus();
+    await expect.poll(focused).toEqual({ name: 'Search for Stevor images from Stevor Hub', ring: true });
     await tabTo('My Images');
     await page.keyboard.press('Enter');
     await page.waitForURL(/filter=userimages/);
