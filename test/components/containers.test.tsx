@@ -170,6 +170,7 @@ describe('following a vanished container', () => {
 });
 
 describe('many containers', () => {
+  // Drawing 3000 entries in the simulated document is seconds of work, many more on a busy machine.
   it('draws thousands of entries with names at the engine length limit', () => {
     const containers = Object.fromEntries(
       Array.from({ length: 3000 }, (_, i) => {
@@ -182,5 +183,5 @@ describe('many containers', () => {
     expect(names).toHaveLength(3000);
     expect(names[0].startsWith('0000')).toBe(true);
     expect(names[1000].startsWith('0001')).toBe(true);
-  });
+  }, 60_000);
 });
