@@ -5,9 +5,11 @@
  */
 
 import { X } from 'lucide-react';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 
 export type OverlayState = 'closed' | 'open' | 'gone';
+
+const FOCUSABLE = 'button:not(:disabled), [tabindex="0"]';
 
 export interface CardOverlayProps {
   /** "open" shows it, "closed" fades it out, "gone" hides it without a fade. */
@@ -18,6 +20,19 @@ export interface CardOverlayProps {
   children: ReactNode;
 }
 
+/**
+ * Tab wraps around inside an open overlay, as in a dialog: leaving it by Tab
+ * would leave it open over its card with the focus elsewhere, out of Escape's reach.
+ */
+function keepTabInside(event: KeyboardEvent, overlay: HTMLElement | null): void {
+  const items = Array.from(overlay?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? []);
+  if (items.length === 0) return;
+  const edge = event.shiftKey ? items[0] : items[items.length - 1];
+  if (document.activeElement !== edge) return;
+  event.preventDefault();
+  (event.shiftKey ? items[items.length - 1] : items[0]).focus();
+}
+
 export function CardOverlay({ state, label, className, onClose, children }: CardOverlayProps) {
   const ref = useRef<HTMLDivElement>(null);
   const open = state === 'open';
@@ -25,7 +40,7 @@ export function CardOverlay({ state, label, className, onClose, children }: Card
   // An overlay that opens takes the focus, so the keyboard continues inside it.
   useEffect(() => {
     if (!open) return;
-    const first = ref.current?.querySelector<HTMLElement>('button:not(:disabled), [tabindex="0"]');
+    const first = ref.current?.querySelector<HTMLElement>(FOCUSABLE);
     first?.focus({ preventScroll: true });
   }, [open]);
 
@@ -38,9 +53,12 @@ export function CardOverlay({ state, label, className, onClose, children }: Card
       inert={!open}
       className={`card-overlay${open ? ' is-open' : ''}${state === 'gone' ? ' is-instant' : ''}${className ? ` ${className}` : ''}`}
       onKeyDown={(event) => {
-        if (event.key === 'Escape' && open) {
+        if (!open) return;
+        if (event.key === 'Escape') {
           event.stopPropagation();
           onClose();
+        } else if (event.key === 'Tab') {
+          keepTabInside(event, ref.current);
         }
       }}
     >

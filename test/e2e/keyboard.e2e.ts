@@ -107,21 +107,23 @@ describe('the first run with the keyboard', () => {
     await page.getByRole('region', { name: 'Recommended' }).getByRole('article').first().waitFor();
   });
 
-  it("opens a card's menu with Enter, moves inside it, and Escape gives the focus back", async () => {
+  it("opens a card's menu with Enter, keeps Tab inside it, and Escape gives the focus back", async () => {
     await tabTo('More options');
     const opener = await page.evaluate(() =>
       document.activeElement?.closest('article')?.getAttribute('aria-label'),
     );
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await focused())?.name).toMatch(/^SELECTED TAG: /);
-    const inside = await tabThrough(3);
+    const inside = await tabThrough(4);
     expect(inside.map((f) => f.name)).toEqual([
       expect.stringMatching(/^DEFAULT NETWORK: /),
       'VIEW ON STEVOR HUB',
       'Close',
+      expect.stringMatching(/^SELECTED TAG: /),
     ]);
     expect(withoutRing(inside)).toEqual([]);
     await page.keyboard.press('Shift+Tab');
+    expect((await focused())?.name).toBe('Close');
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await focused())?.name).toBe('More options');
     expect(
