@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+/**
+ * Crash reports never carry a hub secret: with reporting on, a whole session
+ * (sign-in with a colon in the password, token renewal, a failing request, a
+ * sign-in whose reply is cut off, sign-out) is driven against the stand-in
+ * hub, the errors its callers receive are reported, and a store listener throws
+ * while the sign-in is being published. The recording service then holds
+ * every report body that left the machine.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AccountActions } from '../../app/actions/AccountActions';
+import { AccountStore } from '../../app/stores/AccountStore';
+import { BugsnagUtil } from '../../app/utils/BugsnagUtil';
+import { HubUtil } from '../../app/utils/HubUtil';
+import { hubSecrets } from '../../app/utils/hub/secrets';
+import { WebUtil } from '../../app/utils/WebUtil';
+import { type RecordingService, startRecordingService } from '../support/recordingService';
+import { type HubHost, startHubHost } from './support';
+
+const USERNAME = 'quinn';
+// A colon (kept by the stored form) and a quote (escaped inside a JSON report).
+const PASSWORD = 'hun"ter:2:secret';
+
+let service: RecordingService;
+let t: HubHost;
+const reports = () => service.bodies('/notify');
+
+beforeAll(async () => {
+  service = await startRecordingService();
+  t = await startHubHost({
+    kv: { 'metrics.enabled': 'true' },
+    env: {
+      CORVALENT_CRASH_REPORT_URL: `${service.base}/notify`,
+      CORVALENT_METRICS_URL: `${service.base}/track`,
+    },
+  });
+  t.hub.control.addAccount({ username: USERNAME, password: PASSWORD, orgs: ['acme'] });
+  WebUtil.addBugReporting();
+  await HubUtil.init();
+});
+afterAll(async () => {
+  await hubSecrets.settled();
+  await t?.dispose();
+  service?.close();
+});
+
+/**
+ * A browser turns a rejection nobody handled into the window's
+ * "unhandledrejection" event; under Node the process sees it instead. While
+ * `body` runs, such rejections go to the window (where crash reporting
+ * listens) rather than to the test runner.
+ */
+async function withRejectionsToWindow(body: () => Promise<void>): Promise<unknown[]> {
+  const seen: unknown[] = [];
+  const runners = process.listeners('unhandledRejection');
+  process.removeAllListeners('unhandledRejection');
+  const toWindow = (reason: unknown) => {
+    seen.push(reason);
+    window.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason }));
+  };
+  process.on('unhandledRejection', toWindow);
+  try {
+    await body();
+  } finally {
+    process.off('unhandledRejection', toWindow);
+    for (const runner of runners) process.on('unhandledRejection', runner);
+  }
+  return seen;
+}
+
+const request = (url: string) =>
+  new Promise<Error | null>((resolve) => HubUtil.request({ url }, (error) => resolve(error)));
+const login = (username: string, password: string) =>
+  new Promise<Error | undefined>((resolve) => HubUtil.login(username, password, resolve));
+
+describe('crash reports during a hub session', () => {
+  it('never contain the password, a token or the stored credentials', async () => {
+    const orgs = `${t.hub.hubEndpoint}/user/orgs/`;
+    let config = '';
+
+    // A listener that fails while the sign-in is published, with the account state in its message.
+    let thrown = false;
+    const failing = () => {
+      const state = AccountStore.getState();
+      if (thrown || !state.username) return;
+      thrown = true;
+      throw new Error(`The account view failed on ${JSON.stringify(state)}`);
+    };
+    AccountStore.listen(failing);
+    // Every rejection nobody handled, from the whole session, becomes a report.
+    const uncaught = await withRejectionsToWindow(async () => {
+      AccountActions.login(USERNAME, PASSWORD);
+      await expect.poll(() => reports().length).toBe(1);
+      AccountStore.unlisten(failing);
+      expect(HubUtil.loggedin()).toBe(true);
+      config = HubUtil.config() as string;
+      expect(HubUtil.creds(config)).toEqual({ username: USERNAME, password: PASSWORD });
+
+      // The token expires: the request renews it and goes through.
+      t.hub.control.expireTokens();
+      expect(await request(orgs)).toBeNull();
+      expect(t.hub.control.tokens()).toHaveLength(2);
+
+      // Failing requests: an error page quoting the token (a reply, so no error), then a broken connection.
+      const token = HubUtil.jwt() as string;
+      t.hub.control.fault({
+        match: '/v2/user/orgs/',
+        status: 500,
+        body: `<html>JWT ${token} refused</html>`,
+      });
+      expect(await request(orgs)).toBeNull();
+      t.hub.control.fault({ match: '/v2/user/orgs/', hangUp: true });
+      const broken = await request(orgs);
+      expect(broken).toBeInstanceOf(Error);
+      await BugsnagUtil.notifyError(broken);
+
+      // A sign-in whose reply is cut off in the middle of the token.
+      t.hub.control.fault({
+        match: '/v2/users/login/',
+        status: 200,
+        body: `{"token": "${token.slice(0, 12)}`,
+      });
+      const unreadable = await login(USERNAME, PASSWORD);
+      expect(unreadable).toBeInstanceOf(Error);
+      await BugsnagUtil.notifyError(unreadable, { account: AccountStore.getState() });
+
+      // The token expires and the password has changed: the session ends and the caller is told.
+      t.hub.control.expireTokens();
+      t.hub.control.addAccount({ username: USERNAME, password: 'changed' });
+      const ended = await request(orgs);
+      expect(ended?.name).toBe('HubSessionEndedError');
+      await BugsnagUtil.notifyError(ended, { account: AccountStore.getState() });
+      AccountActions.logout();
+      await hubSecrets.settled();
+      expect(HubUtil.loggedin()).toBe(false);
+    });
+    // Only the listener's error went uncaught.
+    expect(uncaught).toHaveLength(1);
+
+    const bodies = reports();
+    expect(bodies).toHaveLength(4);
+    // The uncaught error is there, with the account state the listener saw.
+    expect(bodies.some((b) => b.includes('The account view failed on'))).toBe(true);
+    const raw = [PASSWORD, `${USERNAME}:${PASSWORD}`, config, ...t.hub.control.tokens()];
+    const secrets = raw.flatMap((secret) => [secret, JSON.stringify(secret).slice(1, -1)]);
+    const everything = service.received.map((r) => `${r.path} ${JSON.stringify(r.headers)} ${r.body}`);
+    for (const secret of secrets) {
+      for (const sent of everything) expect(sent).not.toContain(secret);
+    }
+  });
+});
