@@ -118,7 +118,18 @@ export function createStore<S, const Gs extends readonly ActionGroup<object>[]>(
       listeners.delete(l);
     },
     emitChange: () => {
-      for (const l of [...listeners]) l();
+      for (const l of [...listeners]) {
+        try {
+          l();
+        } catch (err) {
+          // A failing screen must not cut short the action that notified it, nor
+          // the other listeners: the error goes on as an uncaught one (and so to
+          // the crash reports), after the dispatch has finished.
+          setTimeout(() => {
+            throw err;
+          });
+        }
+      }
     },
   };
   const handlers = def.handlers(state, store) as Record<string, ((p: unknown) => void) | undefined>;

@@ -45,25 +45,34 @@ afterAll(async () => {
 });
 
 /**
- * A browser turns a rejection nobody handled into the window's
- * "unhandledrejection" event; under Node the process sees it instead. While
- * `body` runs, such rejections go to the window (where crash reporting
- * listens) rather than to the test runner.
+ * A browser turns an uncaught error into the window's "error" event and a
+ * rejection nobody handled into its "unhandledrejection" event; under Node the
+ * process sees them instead. While `body` runs, both go to the window (where
+ * crash reporting listens) rather than to the test runner.
  */
-async function withRejectionsToWindow(body: () => Promise<void>): Promise<unknown[]> {
+async function withUncaughtToWindow(body: () => Promise<void>): Promise<unknown[]> {
   const seen: unknown[] = [];
-  const runners = process.listeners('unhandledRejection');
+  const rejectionRunners = process.listeners('unhandledRejection');
+  const exceptionRunners = process.listeners('uncaughtException');
   process.removeAllListeners('unhandledRejection');
-  const toWindow = (reason: unknown) => {
+  process.removeAllListeners('uncaughtException');
+  const rejectionToWindow = (reason: unknown) => {
     seen.push(reason);
     window.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason }));
   };
-  process.on('unhandledRejection', toWindow);
+  const exceptionToWindow = (error: unknown) => {
+    seen.push(error);
+    window.dispatchEvent(Object.assign(new Event('error'), { error, message: String(error) }));
+  };
+  process.on('unhandledRejection', rejectionToWindow);
+  process.on('uncaughtException', exceptionToWindow);
   try {
     await body();
   } finally {
-    process.off('unhandledRejection', toWindow);
-    for (const runner of runners) process.on('unhandledRejection', runner);
+    process.off('unhandledRejection', rejectionToWindow);
+    process.off('uncaughtException', exceptionToWindow);
+    for (const runner of rejectionRunners) process.on('unhandledRejection', runner);
+    for (const runner of exceptionRunners) process.on('uncaughtException', runner);
   }
   return seen;
 }
@@ -87,8 +96,8 @@ describe('crash reports during a hub session', () => {
       throw new Error(`The account view failed on ${JSON.stringify(state)}`);
     };
     AccountStore.listen(failing);
-    // Every rejection nobody handled, from the whole session, becomes a report.
-    const uncaught = await withRejectionsToWindow(async () => {
+    // Every error nobody handled, from the whole session, becomes a report.
+    const uncaught = await withUncaughtToWindow(async () => {
       AccountActions.login(USERNAME, PASSWORD);
       await expect.poll(() => reports().length).toBe(1);
       AccountStore.unlisten(failing);

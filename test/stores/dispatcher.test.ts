@@ -52,3 +52,49 @@ describe('dispatch', () => {
     expect(store.getState()).toBe(store.getState());
   });
 });
+
+describe('a listener that throws', () => {
+  const Group = generatedActions<{ set: { v: number } }>('ThrowingListenerGroup', ['set']);
+  const store = createStore({
+    name: 'ThrowingListenerStore',
+    state: { v: 0 },
+    bind: [Group] as const,
+    handlers: (state) => ({
+      set: ({ v }) => {
+        state.v = v;
+      },
+    }),
+  });
+
+  it('neither cuts the action short nor keeps the other listeners from being told; the error still surfaces', async () => {
+    const told: string[] = [];
+    const failing = () => {
+      told.push('failing');
+      throw new Error('screen broke');
+    };
+    const healthy = () => told.push('healthy');
+    store.listen(failing);
+    store.listen(healthy);
+    const surfaced = new Promise<unknown>((resolve) => {
+      const original = globalThis.setTimeout;
+      globalThis.setTimeout = ((fn: () => void) =>
+        original(() => {
+          try {
+            fn();
+          } catch (err) {
+            resolve(err);
+          }
+        })) as typeof setTimeout;
+      try {
+        Group.set({ v: 7 });
+      } finally {
+        globalThis.setTimeout = original;
+      }
+    });
+    expect(told).toEqual(['failing', 'healthy']);
+    expect(store.getState().v).toBe(7);
+    expect(((await surfaced) as Error).message).toBe('screen broke');
+    store.unlisten(failing);
+    store.unlisten(healthy);
+  });
+});
