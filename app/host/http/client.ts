@@ -7,6 +7,7 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { HttpReply, HttpRequest } from '../../platform/facilities/http';
+import { flatHeaders } from '../httpHeaders';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 const MAX_REDIRECTS = 5;
@@ -47,15 +48,6 @@ function encodeBody(req: HttpRequest): { body?: Buffer; type?: string } {
     return { body: Buffer.from(JSON.stringify(req.json), 'utf8'), type: 'application/json' };
   }
   return {};
-}
-
-function flatHeaders(res: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(res.headers)) {
-    if (value === undefined) continue;
-    out[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return out;
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {

@@ -19,6 +19,7 @@ import type {
 } from '../../platform/facilities/engine';
 import type { Services, StreamSink } from '../bridge/host';
 import type { HostContext } from '../context';
+import { flatHeaders } from '../httpHeaders';
 
 const endpointSchema: z.ZodType<EngineEndpoint> = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('socket'), path: z.string().min(1) }),
@@ -136,15 +137,6 @@ class Agents {
     }
     this.agents.clear();
   }
-}
-
-function flatHeaders(res: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(res.headers)) {
-    if (value === undefined) continue;
-    out[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return out;
 }
 
 function timeoutError(ms: number): NodeJS.ErrnoException {

@@ -42,6 +42,14 @@ function runFailure(err: ExecError, stdout: string, stderr: string): Error {
 
 export function processServices(ctx: HostContext): Partial<Services> {
   const envFor = (options: RunOptions | undefined): NodeJS.ProcessEnv => ({ ...ctx.env, ...options?.env });
+  // What both runners (with and without a shell) are given.
+  const runnerOptions = (options: RunOptions | undefined) => ({
+    env: envFor(options),
+    cwd: options?.cwd,
+    timeout: options?.timeout,
+    maxBuffer: MAX_BUFFER,
+    windowsHide: true,
+  });
   const settle =
     (resolve: (r: RunResult) => void, reject: (e: Error) => void) =>
     (err: ExecError | null, stdout: string, stderr: string) => {
@@ -54,35 +62,14 @@ export function processServices(ctx: HostContext): Partial<Services> {
         schema: z.object({ argv, options: runOptions }),
         run: ({ argv, options }) =>
           new Promise((resolve, reject) => {
-            execFile(
-              argv[0],
-              argv.slice(1),
-              {
-                env: envFor(options),
-                cwd: options?.cwd,
-                timeout: options?.timeout,
-                maxBuffer: MAX_BUFFER,
-                windowsHide: true,
-              },
-              settle(resolve, reject),
-            );
+            execFile(argv[0], argv.slice(1), runnerOptions(options), settle(resolve, reject));
           }),
       },
       'process.exec': {
         schema: z.object({ command: z.string().min(1), options: runOptions }),
         run: ({ command, options }) =>
           new Promise((resolve, reject) => {
-            execShell(
-              command,
-              {
-                env: envFor(options),
-                cwd: options?.cwd,
-                timeout: options?.timeout,
-                maxBuffer: MAX_BUFFER,
-                windowsHide: true,
-              },
-              settle(resolve, reject),
-            );
+            execShell(command, runnerOptions(options), settle(resolve, reject));
           }),
       },
       'process.spawnDetached': {
