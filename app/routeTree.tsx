@@ -6,7 +6,7 @@ import { TriangleAlert } from 'lucide-react';
 import { type ComponentType, useEffect } from 'react';
 import { type RouteObject, useRouteError } from 'react-router';
 import { ownPath, ROUTE_TABLE, type RouteName } from './router';
-import { BugsnagUtil } from './utils/BugsnagUtil';
+import { BugsnagUtil } from './utils/services/BugsnagUtil';
 
 /**
  * Shown in place of a screen that failed to render, inside the frames around

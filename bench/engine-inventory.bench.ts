@@ -9,7 +9,7 @@
  */
 import http from 'node:http';
 import type { ContainerStore as ContainerStoreType } from '../app/stores/ContainerStore';
-import type { StevorUtil as StevorUtilType } from '../app/utils/StevorUtil';
+import type { StevorUtil as StevorUtilType } from '../app/utils/stevor/StevorUtil';
 import { openPageModules } from '../scripts/pageModules';
 import type { SeedData } from '../sim/engine/seed';
 import type { RunningEngine } from '../sim/engine/server';

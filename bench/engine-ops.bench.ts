@@ -12,9 +12,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import { createInterface, type Interface } from 'node:readline';
-import type { ContainerServerActions as ContainerServerActionsType } from '../app/actions/ContainerServerActions';
+import type { ContainerServerActions as ContainerServerActionsType } from '../app/actions/server/ContainerServerActions';
 import type { ContainerStore as ContainerStoreType } from '../app/stores/ContainerStore';
-import type { StevorUtil as StevorUtilType } from '../app/utils/StevorUtil';
+import type { StevorUtil as StevorUtilType } from '../app/utils/stevor/StevorUtil';
 import { openPageModules } from '../scripts/pageModules';
 import type { Figure } from './figures';
 

@@ -8,7 +8,7 @@
 import type { ContainerActions as ContainerActionsType } from '../app/actions/ContainerActions';
 import type { ContainerStore as ContainerStoreType } from '../app/stores/ContainerStore';
 import type { Container } from '../app/types/engine';
-import type { StevorUtil as StevorUtilType } from '../app/utils/StevorUtil';
+import type { StevorUtil as StevorUtilType } from '../app/utils/stevor/StevorUtil';
 import { scriptPull } from '../sim/engine/pull';
 import { startEngine } from '../sim/engine/server';
 import { openPageModules } from './pageModules';

@@ -1,6 +1,6 @@
 /** What the account screens and the header ask of the hub session. */
 import { actionGroup } from '../dispatcher';
-import { HubUtil } from '../utils/HubUtil';
+import { HubUtil } from '../utils/hub/HubUtil';
 
 type Empty = Record<string, never>;
 

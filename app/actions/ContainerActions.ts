@@ -7,7 +7,7 @@ export type { ContainerActionPayloads } from './groups';
 
 import { actionGroup } from '../dispatcher';
 import type { Container } from '../types/engine';
-import { StevorUtil } from '../utils/StevorUtil';
+import { StevorUtil } from '../utils/stevor/StevorUtil';
 import { type ContainerActionPayloads, ContainerActionsGroup } from './groups';
 
 export const ContainerActions = actionGroup<ContainerActionPayloads>()(

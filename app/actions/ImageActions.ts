@@ -1,6 +1,6 @@
 /** What the screens ask of local images. */
 import { actionGroup } from '../dispatcher';
-import { StevorUtil } from '../utils/StevorUtil';
+import { StevorUtil } from '../utils/stevor/StevorUtil';
 import { type ImageActionPayloads, ImageActionsGroup } from './groups';
 
 export type { ImageActionPayloads } from './groups';

@@ -1,6 +1,6 @@
 /** What the search screen and the start-up ask of the hub catalogue. */
 import { actionGroup } from '../dispatcher';
-import { RegHubUtil } from '../utils/RegHubUtil';
+import { RegHubUtil } from '../utils/hub/RegHubUtil';
 
 export interface RepositoryActionPayloads {
   recommended: Record<string, never>;

@@ -1,6 +1,6 @@
 /** What the user can do on the Setup screen; each hands over to the setup sequence. */
 import { actionGroup } from '../dispatcher';
-import { SetupUtil } from '../utils/SetupUtil';
+import { SetupUtil } from '../utils/machine/SetupUtil';
 
 export interface SetupPayloads {
   retry: { removeVM: boolean };

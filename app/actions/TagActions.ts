@@ -1,6 +1,6 @@
 /** What the image card asks about a repository's tags. */
 import { actionGroup } from '../dispatcher';
-import { RegHubUtil } from '../utils/RegHubUtil';
+import { RegHubUtil } from '../utils/hub/RegHubUtil';
 
 export interface TagActionPayloads {
   tags: { repo: string };

@@ -1,6 +1,6 @@
 /** The hub account as the screens need it: who is signed in, and the last attempt's state. */
 import { AccountActions } from '../actions/AccountActions';
-import { type AccountErrors, AccountServerActions } from '../actions/AccountServerActions';
+import { type AccountErrors, AccountServerActions } from '../actions/server/AccountServerActions';
 import { createStore } from '../dispatcher';
 
 export interface AccountStoreState {

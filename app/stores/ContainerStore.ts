@@ -4,8 +4,8 @@
  * placeholder map, so what the store writes on it survives full reloads.
  */
 
-import { ContainerServerActions } from '../actions/ContainerServerActions';
 import { ContainerActionsGroup } from '../actions/groups';
+import { ContainerServerActions } from '../actions/server/ContainerServerActions';
 import { createStore } from '../dispatcher';
 import type { Container, ContainerMap, ContainerState } from '../types/engine';
 

@@ -3,7 +3,7 @@
  * the tags found for that name in the order met.
  */
 import { ImageActionsGroup } from '../actions/groups';
-import { ImageServerActions } from '../actions/ImageServerActions';
+import { ImageServerActions } from '../actions/server/ImageServerActions';
 import { createStore } from '../dispatcher';
 import type { Image, ImageGroup } from '../types/engine';
 

@@ -3,9 +3,10 @@
  * repositories and the current page of search results, with their loading
  * flags, the paging state and the last error.
  */
-import { AccountServerActions } from '../actions/AccountServerActions';
+
 import { RepositoryActions } from '../actions/RepositoryActions';
-import { RepositoryServerActions } from '../actions/RepositoryServerActions';
+import { AccountServerActions } from '../actions/server/AccountServerActions';
+import { RepositoryServerActions } from '../actions/server/RepositoryServerActions';
 import { createStore } from '../dispatcher';
 import { fullName, type Repository } from '../types/hub';
 import { AccountStore } from './AccountStore';

@@ -4,7 +4,7 @@
  * the error view knows whether provisioning had begun.
  */
 import { SetupActions } from '../actions/SetupActions';
-import { type SetupError, SetupServerActions } from '../actions/SetupServerActions';
+import { type SetupError, SetupServerActions } from '../actions/server/SetupServerActions';
 import { createStore } from '../dispatcher';
 
 export interface SetupStoreState {

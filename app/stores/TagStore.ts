@@ -1,7 +1,7 @@
 /** The tags of every repository whose tags were asked for, keyed by full name (namespace/name). */
-import { AccountServerActions } from '../actions/AccountServerActions';
+import { AccountServerActions } from '../actions/server/AccountServerActions';
+import { TagServerActions } from '../actions/server/TagServerActions';
 import { TagActions } from '../actions/TagActions';
-import { TagServerActions } from '../actions/TagServerActions';
 import { createStore } from '../dispatcher';
 import type { Tag } from '../types/hub';
 

@@ -7,7 +7,7 @@ import { config } from '../config';
 import { bridge } from '../platform/client';
 import type { RunOptions } from '../platform/facilities/process';
 import { localStore } from '../platform/storage';
-import { showMessageBox } from './dialog';
+import { showMessageBox } from './services/dialog';
 
 /** Where the engine's socket and the terminal launcher are looked for; tests point them elsewhere. */
 export const hostPaths = {

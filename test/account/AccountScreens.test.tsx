@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountServerActions } from '../../app/actions/AccountServerActions';
-import Account from '../../app/components/Account';
-import AccountLogin from '../../app/components/AccountLogin';
-import AccountSignup from '../../app/components/AccountSignup';
+import { AccountServerActions } from '../../app/actions/server/AccountServerActions';
+import Account from '../../app/components/account/Account';
+import AccountLogin from '../../app/components/account/AccountLogin';
+import AccountSignup from '../../app/components/account/AccountSignup';
 import { navigate, routerHolder } from '../../app/router';
 import {
   type ActionSpies,

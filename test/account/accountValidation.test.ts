@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorsOnLeave, validateLogin, validateSignup } from '../../app/utils/accountValidation';
+import { errorsOnLeave, validateLogin, validateSignup } from '../../app/components/account/accountValidation';
 
 const LOGIN_USER = 'Must be 4-30 lower case letters or numbers, or a valid email';
 const PASSWORD = 'Must be at least 5 characters long';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Header } from '../../app/components/Header';
-import Loading from '../../app/components/Loading';
+import { Header } from '../../app/components/shell/Header';
+import Loading from '../../app/components/shell/Loading';
 import type { WindowController } from '../../app/host/context';
 import type { WindowState } from '../../app/platform/facilities/window';
 import { startTestHost, type TestHost } from '../support/testHost';

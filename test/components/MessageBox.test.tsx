@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DISMISSED, showMessageBox } from '../../app/utils/dialog';
+import { DISMISSED, showMessageBox } from '../../app/utils/services/dialog';
 
 // Any box a test left open is dismissed, so each test starts with none.
 afterEach(async () => {

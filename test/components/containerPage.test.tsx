@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ContainerServerActions } from '../../app/actions/ContainerServerActions';
+import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { localStore } from '../../app/platform/storage';
 import type { Container } from '../../app/types/engine';
 import { type Harness, record, startScreens } from './screenHarness';

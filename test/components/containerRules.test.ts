@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { Container } from '../../app/types/engine';
 import {
   actionAvailability,
   chooseWebPort,
@@ -7,8 +6,9 @@ import {
   execCommand,
   execShell,
   stateLabel,
-} from '../../app/utils/containerDetailsView';
-import { displayOrder, imageLabel, stateIcon } from '../../app/utils/containersView';
+} from '../../app/components/containers/containerDetailsView';
+import { displayOrder, imageLabel, stateIcon } from '../../app/components/containers/containersView';
+import type { Container } from '../../app/types/engine';
 
 const WEB_PORTS = ['80', '8000', '8080', '8888', '3000', '5000', '2368', '9200', '8983'];
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ContainerServerActions } from '../../app/actions/ContainerServerActions';
+import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { type Harness, record, setContainers, startScreens } from './screenHarness';
 
 let h: Harness;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AccountServerActions } from '../../app/actions/AccountServerActions';
-import { accountSource, menuPosition } from '../../app/components/HeaderDashboard';
+import { AccountServerActions } from '../../app/actions/server/AccountServerActions';
+import { accountSource, menuPosition } from '../../app/components/shell/HeaderDashboard';
 import { type Harness, startScreens } from './screenHarness';
 
 let h: Harness;

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { Container, ProgressColumns } from '../../app/types/engine';
 import {
   errorLines,
   homeBody,
@@ -7,8 +6,9 @@ import {
   progressFigures,
   REFUSED_ADVICE,
   TIMEOUT_ADVICE,
-} from '../../app/utils/containerHomeView';
-import { logLineHtml, withoutTimestamp } from '../../app/utils/logLines';
+} from '../../app/components/containers/home/containerHomeView';
+import { logLineHtml, withoutTimestamp } from '../../app/components/containers/home/logLines';
+import type { Container, ProgressColumns } from '../../app/types/engine';
 
 function columns(values: number[]): ProgressColumns {
   return {

@@ -11,16 +11,16 @@ import { vi } from 'vitest';
 // The store first: the actions module reaches it again through the engine client.
 import '../../app/stores/ContainerStore';
 import { ContainerActions } from '../../app/actions/ContainerActions';
-import { ContainerServerActions } from '../../app/actions/ContainerServerActions';
-import ContainerDetails from '../../app/components/ContainerDetails';
-import ContainerHome from '../../app/components/ContainerHome';
-import Containers from '../../app/components/Containers';
+import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
+import ContainerDetails from '../../app/components/containers/ContainerDetails';
+import Containers from '../../app/components/containers/Containers';
+import ContainerHome from '../../app/components/containers/home/ContainerHome';
 import { bridge } from '../../app/platform/client';
 import { ROUTE_TABLE, type RouteName, routerHolder } from '../../app/router';
 import { routeObjects } from '../../app/routeTree';
 import type { Container, ContainerMap } from '../../app/types/engine';
-import { MetricsUtil } from '../../app/utils/MetricsUtil';
-import { StevorMachine } from '../../app/utils/StevorMachineUtil';
+import { StevorMachine } from '../../app/utils/machine/StevorMachineUtil';
+import { MetricsUtil } from '../../app/utils/services/MetricsUtil';
 import { startTestHost, type TestHost } from '../support/testHost';
 
 export interface Harness {

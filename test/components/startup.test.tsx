@@ -7,8 +7,8 @@ import { type StartupSeams, startPage } from '../../app/startup';
 import { type RecordingService, startRecordingService } from '../support/recordingService';
 import { startTestHost, type TestHost } from '../support/testHost';
 
-vi.mock('../../app/utils/StevorUtil', () => ({ StevorUtil: { init() {}, detachEvent() {} } }));
-vi.mock('../../app/utils/StevorMachineUtil', () => ({ StevorMachine: { stop: async () => '' } }));
+vi.mock('../../app/utils/stevor/StevorUtil', () => ({ StevorUtil: { init() {}, detachEvent() {} } }));
+vi.mock('../../app/utils/machine/StevorMachineUtil', () => ({ StevorMachine: { stop: async () => '' } }));
 vi.mock('../../app/routes', () => ({ createAppRouter: () => null }));
 
 let service: RecordingService;

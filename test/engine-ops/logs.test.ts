@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContainerActions } from '../../app/actions/ContainerActions';
-import { ContainerServerActions } from '../../app/actions/ContainerServerActions';
-import { StevorUtil } from '../../app/utils/StevorUtil';
+import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
+import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
 import { logOptions } from '../../sim/engine/logs';
 import type { SimContainer } from '../../sim/engine/model';

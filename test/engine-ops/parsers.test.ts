@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Container } from '../../app/types/engine';
-import { ContainerUtil, NOT_SET } from '../../app/utils/ContainerUtil';
+import { ContainerUtil, NOT_SET } from '../../app/utils/stevor/ContainerUtil';
 import { logTextDecoder } from '../../app/utils/stevor/logFraming';
 import { createPullTracker } from '../../app/utils/stevor/pullProgress';
 import { state } from '../../app/utils/stevor/state';

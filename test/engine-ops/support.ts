@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Container } from '../../app/types/engine';
-import { StevorUtil } from '../../app/utils/StevorUtil';
+import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import type { SeedData } from '../../sim/engine/seed';
 import { type EngineSetup, engineSetup, stores, until } from '../engine/support';
 

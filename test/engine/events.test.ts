@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ContainerActions } from '../../app/actions/ContainerActions';
 import { NetworkActions } from '../../app/actions/NetworkActions';
 import { ContainerStore } from '../../app/stores/ContainerStore';
-import { StevorUtil } from '../../app/utils/StevorUtil';
+import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
 import type { SeedData } from '../../sim/engine/seed';
 import { type EngineSetup, engineSetup, settle, stores, until } from './support';

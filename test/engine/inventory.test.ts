@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ContainerServerActions } from '../../app/actions/ContainerServerActions';
+import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { localStore } from '../../app/platform/storage';
 import type { Container } from '../../app/types/engine';
-import { StevorUtil } from '../../app/utils/StevorUtil';
 import { CORRUPT_KEY, PLACEHOLDERS_KEY } from '../../app/utils/stevor/placeholders';
+import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
 import type { SeedData } from '../../sim/engine/seed';
 import { type EngineSetup, engineSetup, settle, stores, until } from './support';

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bridge } from '../../app/platform/client';
 import type { EngineEndpoint } from '../../app/platform/facilities/engine';
-import { StevorUtil } from '../../app/utils/StevorUtil';
 import { configure, currentEndpoint } from '../../app/utils/stevor/engineClient';
+import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { startTestHost } from '../support/testHost';
 import { makeCertificates } from './support';
 

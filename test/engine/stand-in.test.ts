@@ -1,8 +1,8 @@
 /** The stand-in engine answers as engine-protocol.md says: statuses, bodies and event order. */
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StevorUtil } from '../../app/utils/StevorUtil';
 import { type EngineError, request } from '../../app/utils/stevor/engineClient';
+import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import type { EngineEvent } from '../../sim/engine/model';
 import type { SeedData } from '../../sim/engine/seed';
 import { type EngineSetup, engineSetup } from './support';

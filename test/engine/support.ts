@@ -3,15 +3,16 @@
  * page's bridge over an in-process host pointed at it, and the client's and
  * stores' state reset between tests.
  */
-import { ContainerServerActions } from '../../app/actions/ContainerServerActions';
-import { ImageServerActions } from '../../app/actions/ImageServerActions';
+
 import { NetworkActions } from '../../app/actions/NetworkActions';
+import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
+import { ImageServerActions } from '../../app/actions/server/ImageServerActions';
 import type { BootRecord } from '../../app/platform/contract';
 import { ContainerStore } from '../../app/stores/ContainerStore';
 import { ImageStore } from '../../app/stores/ImageStore';
 import { NetworkStore } from '../../app/stores/NetworkStore';
-import { StevorUtil } from '../../app/utils/StevorUtil';
 import { configure } from '../../app/utils/stevor/engineClient';
+import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
 import { type RunningEngine, type StartEngineOptions, startEngine } from '../../sim/engine/server';
 import { startTestHost, type TestHost } from '../support/testHost';

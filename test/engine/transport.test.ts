@@ -2,7 +2,6 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bridge } from '../../app/platform/client';
-import { StevorUtil } from '../../app/utils/StevorUtil';
 import {
   configure,
   type EngineError,
@@ -12,6 +11,7 @@ import {
   segment,
   stream,
 } from '../../app/utils/stevor/engineClient';
+import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { startEngine } from '../../sim/engine/server';
 import { rejection } from '../support/rejection';
 import { startTestHost } from '../support/testHost';

@@ -4,14 +4,14 @@ import { RepositoryActions } from '../../app/actions/RepositoryActions';
 import { TagActions } from '../../app/actions/TagActions';
 import { RepositoryStore } from '../../app/stores/RepositoryStore';
 import { TagStore } from '../../app/stores/TagStore';
-import { HubUtil } from '../../app/utils/HubUtil';
-import { hubSecrets } from '../../app/utils/hub/secrets';
+import { HubUtil } from '../../app/utils/hub/HubUtil';
 import {
   RECOMMENDED_LIST_FAILED,
   REPOS_FAILED,
   REPOSITORY_FAILED,
   RegHubUtil,
-} from '../../app/utils/RegHubUtil';
+} from '../../app/utils/hub/RegHubUtil';
+import { hubSecrets } from '../../app/utils/hub/secrets';
 import type { HubFault } from '../../sim/hub/server';
 import { actionsNamed, type HubHost, published, startHubHost, waitFor, waitForAction } from './support';
 

@@ -10,10 +10,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountActions } from '../../app/actions/AccountActions';
 import { AccountStore } from '../../app/stores/AccountStore';
-import { BugsnagUtil } from '../../app/utils/BugsnagUtil';
-import { HubUtil } from '../../app/utils/HubUtil';
+import { HubUtil } from '../../app/utils/hub/HubUtil';
 import { hubSecrets } from '../../app/utils/hub/secrets';
-import { WebUtil } from '../../app/utils/WebUtil';
+import { BugsnagUtil } from '../../app/utils/services/BugsnagUtil';
+import { WebUtil } from '../../app/utils/services/WebUtil';
 import { type RecordingService, startRecordingService } from '../support/recordingService';
 import { type HubHost, startHubHost } from './support';
 

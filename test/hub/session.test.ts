@@ -7,7 +7,7 @@ import { bridge } from '../../app/platform/client';
 import { localStore } from '../../app/platform/storage';
 import { AccountStore } from '../../app/stores/AccountStore';
 import { RepositoryStore } from '../../app/stores/RepositoryStore';
-import { HubSessionEndedError, HubUtil } from '../../app/utils/HubUtil';
+import { HubSessionEndedError, HubUtil } from '../../app/utils/hub/HubUtil';
 import { hubSecrets } from '../../app/utils/hub/secrets';
 import { makeCertificates } from '../support/certificates';
 import { actionsNamed, type HubHost, published, startHubHost, waitFor, waitForAction } from './support';

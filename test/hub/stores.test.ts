@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { AccountActions } from '../../app/actions/AccountActions';
-import { AccountServerActions } from '../../app/actions/AccountServerActions';
 import { RepositoryActions } from '../../app/actions/RepositoryActions';
-import { RepositoryServerActions } from '../../app/actions/RepositoryServerActions';
+import { AccountServerActions } from '../../app/actions/server/AccountServerActions';
+import { RepositoryServerActions } from '../../app/actions/server/RepositoryServerActions';
+import { TagServerActions } from '../../app/actions/server/TagServerActions';
 import { TagActions } from '../../app/actions/TagActions';
-import { TagServerActions } from '../../app/actions/TagServerActions';
 import { AccountStore } from '../../app/stores/AccountStore';
 import { RepositoryStore } from '../../app/stores/RepositoryStore';
 import { TagStore } from '../../app/stores/TagStore';
 import type { Repository } from '../../app/types/hub';
-import { RegHubUtil } from '../../app/utils/RegHubUtil';
+import { RegHubUtil } from '../../app/utils/hub/RegHubUtil';
 import { startTestHost } from '../support/testHost';
 
 // The store rules alone: actions are dispatched as the clients would, without a hub.

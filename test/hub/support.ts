@@ -6,9 +6,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AccountServerActions } from '../../app/actions/AccountServerActions';
-import { RepositoryServerActions } from '../../app/actions/RepositoryServerActions';
-import { TagServerActions } from '../../app/actions/TagServerActions';
+import { AccountServerActions } from '../../app/actions/server/AccountServerActions';
+import { RepositoryServerActions } from '../../app/actions/server/RepositoryServerActions';
+import { TagServerActions } from '../../app/actions/server/TagServerActions';
 import { createStore, type Store } from '../../app/dispatcher';
 import { type HubOptions, type StartedHub, startHub } from '../../sim/hub/server';
 import { startTestHost, type TestHost } from '../support/testHost';

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountServerActions } from '../../app/actions/AccountServerActions';
-import { ContainerServerActions } from '../../app/actions/ContainerServerActions';
 import { NetworkActions } from '../../app/actions/NetworkActions';
-import { TagServerActions } from '../../app/actions/TagServerActions';
-import { ImageCard, type ImageCardProps } from '../../app/components/ImageCard';
+import { AccountServerActions } from '../../app/actions/server/AccountServerActions';
+import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
+import { TagServerActions } from '../../app/actions/server/TagServerActions';
+import { ImageCard, type ImageCardProps } from '../../app/components/search/ImageCard';
 import { routerHolder } from '../../app/router';
 import type { Container, Network } from '../../app/types/engine';
 import { type ActionSpies, events, renderAt, repo, resetStores, spyOnActions, withTestHost } from './harness';

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountServerActions } from '../../app/actions/AccountServerActions';
-import { ImageServerActions } from '../../app/actions/ImageServerActions';
-import { RepositoryServerActions } from '../../app/actions/RepositoryServerActions';
-import NewContainerSearch from '../../app/components/NewContainerSearch';
+import { AccountServerActions } from '../../app/actions/server/AccountServerActions';
+import { ImageServerActions } from '../../app/actions/server/ImageServerActions';
+import { RepositoryServerActions } from '../../app/actions/server/RepositoryServerActions';
+import NewContainerSearch from '../../app/components/search/NewContainerSearch';
 import { routerHolder } from '../../app/router';
 import { type ActionSpies, events, renderAt, repo, resetStores, spyOnActions, withTestHost } from './harness';
 

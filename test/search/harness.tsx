@@ -9,19 +9,19 @@ import type { ComponentType } from 'react';
 import { createMemoryRouter, type DataRouter, Outlet, RouterProvider } from 'react-router';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { AccountActions } from '../../app/actions/AccountActions';
-import { AccountServerActions } from '../../app/actions/AccountServerActions';
 import { ContainerActions } from '../../app/actions/ContainerActions';
 import { ImageActions } from '../../app/actions/ImageActions';
-import { ImageServerActions } from '../../app/actions/ImageServerActions';
 import { NetworkActions } from '../../app/actions/NetworkActions';
 import { RepositoryActions } from '../../app/actions/RepositoryActions';
-import { RepositoryServerActions } from '../../app/actions/RepositoryServerActions';
+import { AccountServerActions } from '../../app/actions/server/AccountServerActions';
+import { ImageServerActions } from '../../app/actions/server/ImageServerActions';
+import { RepositoryServerActions } from '../../app/actions/server/RepositoryServerActions';
 import { TagActions } from '../../app/actions/TagActions';
 import { generatedActions } from '../../app/dispatcher';
 import { ROUTE_TABLE, type RouteName, routerHolder } from '../../app/router';
 import { routeObjects } from '../../app/routeTree';
 import type { Repository } from '../../app/types/hub';
-import { MetricsUtil } from '../../app/utils/MetricsUtil';
+import { MetricsUtil } from '../../app/utils/services/MetricsUtil';
 import { startTestHost, type TestHost } from '../support/testHost';
 
 /** The user actions' own payloads, dispatched under their groups' names. */

@@ -9,7 +9,7 @@ import {
   hubPageUrl,
   logoUrl,
   nameBlock,
-} from '../../app/utils/imageCardView';
+} from '../../app/components/search/imageCardView';
 
 describe('counts', () => {
   it.each([

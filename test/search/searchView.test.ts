@@ -10,7 +10,7 @@ import {
   resultsCase,
   type SearchFilter,
   showPagingBar,
-} from '../../app/utils/searchView';
+} from '../../app/components/search/searchView';
 
 const mysql = { namespace: 'library', name: 'mysql', is_recommended: true };
 const redis = { namespace: 'library', name: 'redis', is_recommended: true };

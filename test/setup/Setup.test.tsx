@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SetupServerActions } from '../../app/actions/SetupServerActions';
-import { Radial } from '../../app/components/Radial';
-import Setup from '../../app/components/Setup';
+import { SetupServerActions } from '../../app/actions/server/SetupServerActions';
+import { Radial } from '../../app/components/common/Radial';
+import Setup from '../../app/components/setup/Setup';
 import { config } from '../../app/config';
 import { bridge } from '../../app/platform/client';
 import type { BootRecord } from '../../app/platform/contract';
 import { SetupStore } from '../../app/stores/SetupStore';
-import { MetricsUtil } from '../../app/utils/MetricsUtil';
-import { SetupUtil } from '../../app/utils/SetupUtil';
+import { SetupUtil } from '../../app/utils/machine/SetupUtil';
+import { MetricsUtil } from '../../app/utils/services/MetricsUtil';
 import { startTestHost, type TestHost } from '../support/testHost';
 
 let host: TestHost | undefined;

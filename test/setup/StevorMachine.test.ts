@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BootRecord } from '../../app/platform/contract';
-import { machineTimeouts, StevorMachine, type ToolError } from '../../app/utils/StevorMachineUtil';
+import { machineTimeouts, StevorMachine, type ToolError } from '../../app/utils/machine/StevorMachineUtil';
 import { hostPaths, Util } from '../../app/utils/Util';
 import { rejection } from '../support/rejection';
 import { startTestHost, type TestHost } from '../support/testHost';

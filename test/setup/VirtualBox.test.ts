@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BootRecord } from '../../app/platform/contract';
-import { VirtualBox, virtualBoxPaths } from '../../app/utils/VirtualBoxUtil';
+import { VirtualBox, virtualBoxPaths } from '../../app/utils/machine/VirtualBoxUtil';
 import { startTestHost, type TestHost } from '../support/testHost';
 import { type ScriptedTools, scriptedTools, simBin, type ToolScript } from './support/scriptedTools';
 

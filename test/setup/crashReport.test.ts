@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BugsnagUtil } from '../../app/utils/BugsnagUtil';
+import { BugsnagUtil } from '../../app/utils/services/BugsnagUtil';
 import { type RecordingService, startRecordingService } from '../support/recordingService';
 import { startTestHost } from '../support/testHost';
 

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BootRecord } from '../../app/platform/contract';
 import { localStore } from '../../app/platform/storage';
-import { showMessageBox } from '../../app/utils/dialog';
+import { showMessageBox } from '../../app/utils/services/dialog';
 import { hostPaths, Util } from '../../app/utils/Util';
 import { startTestHost, type TestHost } from '../support/testHost';
 
-vi.mock('../../app/utils/dialog', () => ({ showMessageBox: vi.fn(async () => 0) }));
+vi.mock('../../app/utils/services/dialog', () => ({ showMessageBox: vi.fn(async () => 0) }));
 
 let host: TestHost | undefined;
 let scratch: string;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebUtil } from '../../app/utils/WebUtil';
+import { WebUtil } from '../../app/utils/services/WebUtil';
 import { startTestHost, type TestHost } from '../support/testHost';
 
 let host: TestHost;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebUtil } from '../../app/utils/WebUtil';
+import { WebUtil } from '../../app/utils/services/WebUtil';
 import { type RecordingService, startRecordingService } from '../support/recordingService';
 import { startTestHost, type TestHost } from '../support/testHost';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localStore } from '../../app/platform/storage';
-import { BugsnagUtil } from '../../app/utils/BugsnagUtil';
-import { MetricsUtil, macosVersion } from '../../app/utils/MetricsUtil';
+import { BugsnagUtil } from '../../app/utils/services/BugsnagUtil';
+import { MetricsUtil, macosVersion } from '../../app/utils/services/MetricsUtil';
 import { type RecordingService, startRecordingService } from '../support/recordingService';
 import { startTestHost, type TestHost } from '../support/testHost';
 

@@ -8,7 +8,7 @@
  * with a growing delay, and once the engine answers again everything is
  * reloaded, since events were missed meanwhile.
  */
-import { ContainerServerActions } from '../../actions/ContainerServerActions';
+import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
 import { NetworkStore } from '../../stores/NetworkStore';
 import type { EngineEvent } from '../../types/engine';
 import { stream } from './engineClient';

@@ -5,9 +5,10 @@
  * throws or rejects into callers: failures become server actions or console
  * entries.
  */
-import { ContainerServerActions } from '../../actions/ContainerServerActions';
-import { ImageServerActions } from '../../actions/ImageServerActions';
+
 import { NetworkActions } from '../../actions/NetworkActions';
+import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
+import { ImageServerActions } from '../../actions/server/ImageServerActions';
 import { bridge } from '../../platform/client';
 import type { EngineEndpoint } from '../../platform/facilities/engine';
 import type {

@@ -5,7 +5,7 @@
  * furiously costs about sixty store updates a second. Text is always filed
  * under the container that is active when it is dispatched.
  */
-import { ContainerServerActions } from '../../actions/ContainerServerActions';
+import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
 import { ContainerStore } from '../../stores/ContainerStore';
 import { type EngineError, type EngineStream, query, segment, stream } from './engineClient';
 import { logTextDecoder } from './logFraming';

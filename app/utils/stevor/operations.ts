@@ -11,9 +11,10 @@
  * record it had, so an edit the engine refuses never costs the user their
  * container.
  */
-import { ContainerServerActions } from '../../actions/ContainerServerActions';
-import { ImageServerActions } from '../../actions/ImageServerActions';
+
 import { NetworkActions } from '../../actions/NetworkActions';
+import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
+import { ImageServerActions } from '../../actions/server/ImageServerActions';
 import { bridge } from '../../platform/client';
 import { ContainerStore } from '../../stores/ContainerStore';
 import type {
@@ -24,7 +25,7 @@ import type {
   ImageRemoval,
   Mount,
 } from '../../types/engine';
-import { MetricsUtil } from '../MetricsUtil';
+import { MetricsUtil } from '../services/MetricsUtil';
 import { Util } from '../Util';
 import { EngineError, type EngineRequestOptions, imagePath, query, request, segment } from './engineClient';
 import { fetchContainer, refresh } from './inventory';

@@ -4,7 +4,7 @@
  * {"username","password","auth":""}. The value travels only in the request
  * header to the engine; nothing here logs it.
  */
-import { HubUtil } from '../HubUtil';
+import { HubUtil } from '../hub/HubUtil';
 
 export interface RegistryCredentials {
   username: string;

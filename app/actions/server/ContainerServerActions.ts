@@ -1,0 +1,36 @@
+/** Reports of the engine client about containers, turned into state by `ContainerStore`. */
+import { generatedActions } from '../../dispatcher';
+import type { Container, ContainerError, ContainerMap, ProgressColumns } from '../../types/engine';
+
+export interface ContainerServerPayloads {
+  added: { container: Container };
+  allUpdated: { containers: ContainerMap };
+  updated: { container: Container };
+  /** Id or name. */
+  destroyed: { id: string };
+  kill: { id: string };
+  stopped: { id: string };
+  started: { name: string };
+  error: { name: string; error: ContainerError };
+  progress: { name: string; progress: ProgressColumns };
+  waiting: { name: string; waiting: boolean };
+  /** A piece of new log text. */
+  log: { name: string; entry: string };
+  /** A whole loaded log text. */
+  logs: { name: string; logs: string };
+}
+
+export const ContainerServerActions = generatedActions<ContainerServerPayloads>('ContainerServerActions', [
+  'added',
+  'allUpdated',
+  'updated',
+  'destroyed',
+  'kill',
+  'stopped',
+  'started',
+  'error',
+  'progress',
+  'waiting',
+  'log',
+  'logs',
+]);

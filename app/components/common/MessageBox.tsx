@@ -1,0 +1,105 @@
+/**
+ * The in-page message box: a modal with a message, optional detail text and
+ * buttons in the order the caller gives (the confirming one first, and
+ * focused). Escape answers -1, which no caller treats as a confirmation.
+ * Tab and Shift+Tab stay inside the box while it is open.
+ */
+import { AlertTriangle, CircleHelp, CircleX, Info } from 'lucide-react';
+import { type KeyboardEvent, useEffect, useId, useRef } from 'react';
+import '../../styles/MessageBox.css';
+
+export type MessageBoxType = 'none' | 'info' | 'warning' | 'error' | 'question';
+
+export interface MessageBoxOptions {
+  type?: MessageBoxType;
+  buttons: string[];
+  message: string;
+  detail?: string;
+}
+
+/** The answer when the box is dismissed without pressing a button. */
+export const DISMISSED = -1;
+
+const ICONS = { info: Info, warning: AlertTriangle, error: CircleX, question: CircleHelp } as const;
+
+export function MessageBox({
+  type = 'none',
+  buttons,
+  message,
+  detail,
+  onAnswer,
+}: MessageBoxOptions & { onAnswer: (index: number) => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  const messageId = useId();
+  const detailId = useId();
+  const Icon = type === 'none' ? null : ICONS[type];
+  const labels = buttons.length > 0 ? buttons : ['OK'];
+
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    box.current?.querySelector<HTMLButtonElement>('button')?.focus();
+    return () => previous?.focus?.();
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      onAnswer(DISMISSED);
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const focusable = Array.from(box.current?.querySelectorAll<HTMLButtonElement>('button') ?? []);
+    if (focusable.length === 0) return;
+    const at = focusable.indexOf(document.activeElement as HTMLButtonElement);
+    const next = event.shiftKey
+      ? (at <= 0 ? focusable.length : at) - 1
+      : at === -1 || at === focusable.length - 1
+        ? 0
+        : at + 1;
+    event.preventDefault();
+    focusable[next].focus();
+  };
+
+  return (
+    <div className="message-box-overlay">
+      <div
+        ref={box}
+        className="message-box"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={messageId}
+        aria-describedby={detail ? detailId : undefined}
+        onKeyDown={onKeyDown}
+      >
+        <div className="message-box-body">
+          {Icon ? <Icon className={`message-box-icon message-box-icon-${type}`} aria-hidden="true" /> : null}
+          <div className="message-box-texts">
+            <p id={messageId} className="message-box-message">
+              {message}
+            </p>
+            {detail ? (
+              <p id={detailId} className="message-box-detail">
+                {detail}
+              </p>
+            ) : null}
+          </div>
+        </div>
+        <div className="message-box-buttons">
+          {labels.map((label, index) => (
+            <button
+              // Labels may repeat; the position is the identity the caller answers by.
+              // biome-ignore lint/suspicious/noArrayIndexKey: the order of the buttons never changes
+              key={index}
+              type="button"
+              className={index === 0 ? 'btn btn-primary' : 'btn'}
+              onClick={() => onAnswer(index)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

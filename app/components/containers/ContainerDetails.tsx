@@ -1,0 +1,46 @@
+/**
+ * The page of one container: its header, the action bar with the Home and
+ * Settings tabs, and the current tab below. Everything is recomputed from the
+ * record at every drawing, including which port is the web port.
+ */
+import { Outlet, useOutletContext } from 'react-router';
+import type { Container, ContainerMap } from '../../types/engine';
+import { ContainerUtil, type PortEntry } from '../../utils/stevor/ContainerUtil';
+import { Util } from '../../utils/Util';
+import { ContainerDetailsHeader } from './ContainerDetailsHeader';
+import { ContainerDetailsSubheader } from './ContainerDetailsSubheader';
+import { useContainersContext } from './Containers';
+import { chooseWebPort } from './containerDetailsView';
+
+/** What the page hands to its header, action bar and tab screens. */
+export interface ContainerPageContext {
+  container: Container;
+  containers: ContainerMap;
+  ports: Record<string, PortEntry>;
+  defaultPort: string | undefined;
+}
+
+export function useContainerPage(): ContainerPageContext {
+  return useOutletContext<ContainerPageContext>();
+}
+
+export default function ContainerDetails() {
+  const { container, containers } = useContainersContext();
+  if (!container) return null;
+  const ports = ContainerUtil.ports(container);
+  const page: ContainerPageContext = {
+    container,
+    containers,
+    ports,
+    defaultPort: chooseWebPort(ports, Util.webPorts),
+  };
+  return (
+    <div className="details">
+      <ContainerDetailsHeader {...page} />
+      <ContainerDetailsSubheader {...page} />
+      <div className="details-tab">
+        <Outlet context={page} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,16 @@
+/** The container's name and its state label. */
+
+import type { ContainerPageContext } from './ContainerDetails';
+import { stateLabel } from './containerDetailsView';
+
+export function ContainerDetailsHeader({ container }: ContainerPageContext) {
+  const label = stateLabel(container);
+  return (
+    <header className="details-header">
+      <h1 className="details-name ellipsis" title={container.Name}>
+        {container.Name}
+      </h1>
+      <span className={`badge badge-${label.tone}`}>{label.text}</span>
+    </header>
+  );
+}

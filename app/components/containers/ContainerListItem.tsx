@@ -1,0 +1,105 @@
+/**
+ * One entry of the sidebar: state icon, name, short image label and, while
+ * the pointer is over the entry (or focus is inside it), a delete button.
+ * Props are plain values so an entry redraws only when what it shows changes.
+ */
+import { ArrowDown, Pause, RotateCw, Square, Trash2 } from 'lucide-react';
+import { memo } from 'react';
+import { ContainerActions } from '../../actions/ContainerActions';
+import { hrefOf, navigate } from '../../router';
+import { showMessageBox } from '../../utils/services/dialog';
+import { MetricsUtil } from '../../utils/services/MetricsUtil';
+import { imageLabel, type StateIconKind } from './containersView';
+
+interface Props {
+  name: string;
+  image: string;
+  icon: StateIconKind;
+  selected: boolean;
+}
+
+const TOOLTIPS: Record<StateIconKind, string> = {
+  downloading: 'Downloading',
+  running: 'Running',
+  restarting: 'Restarting',
+  paused: 'Paused',
+  stopped: 'Stopped',
+};
+
+/** Three bars rising and falling: the container is alive. Plain boxes, so the compositor can animate them. */
+function RunningWave() {
+  return (
+    <span className="wave" aria-hidden="true">
+      <span />
+      <span />
+      <span />
+    </span>
+  );
+}
+
+function StateGlyph({ kind }: { kind: StateIconKind }) {
+  switch (kind) {
+    case 'downloading':
+      return <ArrowDown aria-hidden="true" className="arrow" strokeWidth={2.5} />;
+    case 'running':
+      return <RunningWave />;
+    case 'restarting':
+      return <RotateCw aria-hidden="true" strokeWidth={2.5} />;
+    case 'paused':
+      return <Pause aria-hidden="true" strokeWidth={0} fill="currentColor" />;
+    default:
+      return <Square aria-hidden="true" strokeWidth={0} fill="currentColor" />;
+  }
+}
+
+async function confirmRemoval(name: string): Promise<void> {
+  const answer = await showMessageBox({
+    type: 'question',
+    buttons: ['Remove', 'Cancel'],
+    message: 'Are you sure you want to stop & remove this container?',
+  });
+  if (answer !== 0) return;
+  MetricsUtil.track('Deleted Container', { from: 'list', type: 'existing' });
+  ContainerActions.destroy(name);
+}
+
+function ContainerListItemView({ name, image, icon, selected }: Props) {
+  const text = typeof image === 'string' ? image : String(image);
+  const tooltip = TOOLTIPS[icon];
+  return (
+    <li className={`container-entry state-${icon}${selected ? ' is-selected' : ''}`}>
+      <a
+        className="container-entry-link"
+        href={hrefOf('container', { name })}
+        aria-current={selected ? 'page' : undefined}
+        onClick={(event) => {
+          event.preventDefault();
+          void navigate('container', { name });
+        }}
+      >
+        <span className="state-icon" data-tooltip={tooltip} role="img" aria-label={tooltip}>
+          <StateGlyph kind={icon} />
+        </span>
+        <span className="container-entry-text">
+          <span className="container-entry-name ellipsis">{name}</span>
+          <span className="container-entry-image ellipsis tooltip-start" data-tooltip={text}>
+            {imageLabel(text)}
+          </span>
+        </span>
+      </a>
+      <button
+        type="button"
+        className="btn btn-ghost btn-sm btn-icon btn-round container-entry-delete"
+        aria-label={`Remove ${name}`}
+        onClick={(event) => {
+          event.stopPropagation();
+          void confirmRemoval(name);
+        }}
+      >
+        <Trash2 aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+export const ContainerListItem = memo(ContainerListItemView);

@@ -1,0 +1,55 @@
+/**
+ * Rules of the containers sidebar: the display order, the state icon of an
+ * entry and its short image label. Pure functions over Container records.
+ */
+import type { Container, ContainerMap } from '../../types/engine';
+
+// One collator for the page's life: building one per comparison would dominate
+// a sort of thousands of names. `undefined` takes the user's locale.
+const collator = new Intl.Collator(undefined);
+
+function nameOf(record: Container): string {
+  return typeof record.Name === 'string' ? record.Name : String(record.Name ?? '');
+}
+
+/** 0 being created, 1 running, 2 the rest: the groups of the display order. */
+export function displayGroup(record: Container): 0 | 1 | 2 {
+  if (record.State?.Downloading) return 0;
+  if (record.State?.Running) return 1;
+  return 2;
+}
+
+/** Being created first, then running, then the rest; each group in locale order of names. */
+export function compareForDisplay(a: Container, b: Container): number {
+  const groups = displayGroup(a) - displayGroup(b);
+  return groups !== 0 ? groups : collator.compare(nameOf(a), nameOf(b));
+}
+
+export function displayOrder(containers: ContainerMap): Container[] {
+  return Object.values(containers)
+    .filter((record): record is Container => record !== null && typeof record === 'object')
+    .sort(compareForDisplay);
+}
+
+export type StateIconKind = 'downloading' | 'running' | 'restarting' | 'paused' | 'stopped';
+
+export interface StateIcon {
+  kind: StateIconKind;
+  tooltip: string;
+}
+
+export function stateIcon(record: Container): StateIcon {
+  const state = record.State ?? {};
+  if (state.Downloading) return { kind: 'downloading', tooltip: 'Downloading' };
+  if (state.Running && !state.Paused) return { kind: 'running', tooltip: 'Running' };
+  if (state.Restarting) return { kind: 'restarting', tooltip: 'Restarting' };
+  if (state.Paused) return { kind: 'paused', tooltip: 'Paused' };
+  return { kind: 'stopped', tooltip: 'Stopped' };
+}
+
+/** owner/repository:tag reads repository:tag; a reference without "/" reads whole. */
+export function imageLabel(image: string | undefined): string {
+  const text = typeof image === 'string' ? image : '';
+  const pieces = text.split('/');
+  return pieces.length > 1 ? pieces[1] : text;
+}

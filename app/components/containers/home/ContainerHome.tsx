@@ -1,0 +1,91 @@
+/**
+ * The Home tab: exactly one of the error panel, a creation panel (download
+ * progress, waiting, connecting) or the home panels (log, and the web and
+ * volumes widgets when they apply).
+ */
+import { TriangleAlert } from 'lucide-react';
+import { config } from '../../../config';
+import type { Container, ProgressColumns } from '../../../types/engine';
+import { openInBrowser } from '../../shell/desktopShell';
+import { useContainerPage } from '../ContainerDetails';
+import { ContainerProgress } from '../ContainerProgress';
+import { ContainerHomeFolder } from './ContainerHomeFolder';
+import { ContainerHomeLogs } from './ContainerHomeLogs';
+import { ContainerHomePreview } from './ContainerHomePreview';
+import { errorLines, homeBody, homePanels, progressFigures } from './containerHomeView';
+
+function ErrorPanel({ error }: { error: Container['Error'] }) {
+  const lines = errorLines(error);
+  return (
+    <section className="home-state home-error" aria-labelledby="home-error-heading">
+      <TriangleAlert className="home-state-icon" aria-hidden="true" />
+      <h2 id="home-error-heading">We're sorry. There seems to be an error:</h2>
+      <div className="home-error-lines selectable">
+        {lines.map((line, i) => (
+          // Lines are positional: the same text may repeat.
+          // biome-ignore lint/suspicious/noArrayIndexKey: a line's position is its identity
+          <p key={i} className="error-text">
+            {line}
+          </p>
+        ))}
+      </div>
+      <p className="muted">If this error is invalid, please file a ticket on our Github repo.</p>
+      <button type="button" className="btn" onClick={() => openInBrowser(config.newIssuePage())}>
+        File Ticket
+      </button>
+    </section>
+  );
+}
+
+function ProgressPanel({ progress }: { progress: ProgressColumns }) {
+  const figures = progressFigures(progress);
+  return (
+    <section className="home-state home-progress" aria-live="polite">
+      <h2>{figures.heading}</h2>
+      <p className="home-progress-total" role="status">{`${figures.total}%`}</p>
+      <ContainerProgress bars={figures.bars} />
+    </section>
+  );
+}
+
+function WaitingPanel({ heading }: { heading: string }) {
+  return (
+    <section className="home-state" aria-busy="true">
+      <h2>{heading}</h2>
+      <div className="spinner" role="progressbar" aria-label={heading} />
+    </section>
+  );
+}
+
+export default function ContainerHome() {
+  const page = useContainerPage();
+  const { container, ports, defaultPort } = page;
+  if (!container) return null;
+  switch (homeBody(container)) {
+    case 'error':
+      return <ErrorPanel error={container.Error} />;
+    case 'progress':
+      return <ProgressPanel progress={container.Progress as ProgressColumns} />;
+    case 'waiting':
+      return <WaitingPanel heading="Waiting For Another Download" />;
+    case 'connecting':
+      return <WaitingPanel heading="Connecting to Stevor Hub" />;
+    default: {
+      const panels = homePanels(container, ports);
+      const side = panels.web || panels.volumes;
+      return (
+        <div className={`home-panels${side ? ' has-side' : ''}`}>
+          <ContainerHomeLogs container={container} />
+          {side && (
+            <div className="home-side">
+              {panels.web && (
+                <ContainerHomePreview ports={ports} defaultPort={defaultPort} container={container} />
+              )}
+              {panels.volumes && <ContainerHomeFolder container={container} />}
+            </div>
+          )}
+        </div>
+      );
+    }
+  }
+}

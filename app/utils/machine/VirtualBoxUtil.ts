@@ -1,0 +1,77 @@
+/**
+ * Wrapper of VirtualBox's command-line tool `VBoxManage`: whether VirtualBox
+ * is installed, its version, and whether a machine of a given name is
+ * registered. Keeps no state; none of the queries ever fails.
+ */
+import { bridge } from '../../platform/client';
+import { Util } from '../Util';
+import { machineTimeouts } from './StevorMachineUtil';
+import { hostEnv, joinPath } from './toolPaths';
+
+/** Where VirtualBox puts its tool off Windows; tests point it at a stand-in. */
+export const virtualBoxPaths = {
+  fixed: '/Applications/VirtualBox.app/Contents/MacOS/VBoxManage',
+  netDevice: '/dev/vboxnetctl',
+};
+
+const VERSION_TEXT = /\d+\.\d+\.\d+/;
+
+function installFolder(): string | undefined {
+  return hostEnv('VBOX_MSI_INSTALL_PATH') ?? hostEnv('VBOX_INSTALL_PATH');
+}
+
+function kindOf(path: string): string {
+  try {
+    return bridge.callSync('fs.statSync', { path }).kind;
+  } catch {
+    return 'missing';
+  }
+}
+
+function run(args: string[]): Promise<string> {
+  return Util.execFile([VirtualBox.command(), ...args], { timeout: machineTimeouts.queryMs });
+}
+
+export const VirtualBox = {
+  /** The tool's path; empty on Windows when neither install variable is set. */
+  command(): string {
+    if (Util.isWindows()) {
+      const folder = installFolder();
+      return folder ? joinPath(folder, 'VBoxManage.exe') : '';
+    }
+    return virtualBoxPaths.fixed;
+  },
+
+  installed(): boolean {
+    if (Util.isWindows() && !installFolder()) return false;
+    return kindOf(VirtualBox.command()) === 'file';
+  },
+
+  /** Whether VirtualBox's network control device is there (its kernel driver is loaded). */
+  active(): boolean {
+    return kindOf(virtualBoxPaths.netDevice) !== 'missing';
+  },
+
+  async version(): Promise<string> {
+    try {
+      return VERSION_TEXT.exec(await run(['-v']))?.[0] ?? '';
+    } catch (err) {
+      console.log(`Could not read the VirtualBox version: ${(err as Error)?.message ?? String(err)}`);
+      return '';
+    }
+  },
+
+  mountSharedDir(vmName: string, pathName: string, hostPath: string): Promise<string> {
+    return run(['sharedfolder', 'add', vmName, '--name', pathName, '--hostpath', hostPath, '--automount']);
+  },
+
+  /** Whether a machine of exactly this name is registered. */
+  async vmExists(name: string): Promise<boolean> {
+    try {
+      return (await run(['list', 'vms'])).includes(`"${name}"`);
+    } catch (err) {
+      console.log(`Could not list the VirtualBox machines: ${(err as Error)?.message ?? String(err)}`);
+      return false;
+    }
+  },
+};

@@ -1,0 +1,64 @@
+/** Page-wide behaviours that the page start-up installs once. */
+import { bridge } from '../../platform/client';
+import { Util } from '../Util';
+import { BugsnagUtil } from './BugsnagUtil';
+
+export const LIVE_RELOAD_SCRIPT = 'http://localhost:35729/livereload.js';
+
+/** Input types that are single-line text fields. */
+const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'password', 'url', 'tel', 'number']);
+
+/** Whether Backspace typed here edits text (and so must keep its default action). */
+export function editsText(target: EventTarget | null): boolean {
+  if (target instanceof HTMLTextAreaElement) return !target.readOnly && !target.disabled;
+  if (target instanceof HTMLInputElement) {
+    return TEXT_INPUT_TYPES.has(target.type.toLowerCase()) && !target.readOnly && !target.disabled;
+  }
+  return false;
+}
+
+let bugReportingAdded = false;
+
+export const WebUtil = {
+  /**
+   * Writes the window's outer size to the size file on every resize, so the
+   * next start opens at this size. Written synchronously: a failure surfaces
+   * as an uncaught error of the resize handler.
+   */
+  addWindowSizeSaving(): void {
+    const separator = Util.isWindows() ? '\\' : '/';
+    const path = `${bridge.boot.userData.replace(/[\\/]+$/, '')}${separator}size`;
+    window.addEventListener('resize', () => {
+      bridge.callSync('fs.writeTextSync', {
+        path,
+        text: JSON.stringify({ width: window.outerWidth, height: window.outerHeight }),
+      });
+    });
+  },
+
+  /** In development mode, loads the live-reload client so the page reloads when it is rebuilt. */
+  addLiveReload(): void {
+    if (!bridge.boot.development) return;
+    const script = document.createElement('script');
+    script.src = LIVE_RELOAD_SCRIPT;
+    document.head.appendChild(script);
+  },
+
+  /** Sets up crash reports of uncaught errors, once. */
+  addBugReporting(): void {
+    if (bugReportingAdded) return;
+    bugReportingAdded = true;
+    BugsnagUtil.configure();
+  },
+
+  /**
+   * Backspace does nothing outside editable text fields (in some browsers it
+   * would go back in the history).
+   */
+  disableGlobalBackspace(): void {
+    document.addEventListener('keydown', (event) => {
+      if ((event.keyCode === 8 || event.key === 'Backspace') && !editsText(event.target))
+        event.preventDefault();
+    });
+  },
+};
