@@ -6,8 +6,7 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 
 echo "== types"
-npx tsc --noEmit -p tsconfig.json
-npx tsc --noEmit -p tsconfig.host.json
+npm run --silent typecheck
 echo "== lint and format"
 npx biome check .
 echo "== build"

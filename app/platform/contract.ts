@@ -31,8 +31,7 @@ export type Calls = AppCalls &
 export type SyncCalls = AppSyncCalls & EngineSyncCalls & FsSyncCalls & KvSyncCalls;
 export type Streams = EngineStreams;
 
-/** A facility signature: one argument object in, one JSON-able value out. */
-export type Sig<A, R> = { args: A; result: R };
+export type { Sig } from './facilities/sig';
 
 export type CallName = keyof Calls & string;
 export type SyncCallName = keyof SyncCalls & string;

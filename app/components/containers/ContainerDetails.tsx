@@ -3,26 +3,14 @@
  * Settings tabs, and the current tab below. Everything is recomputed from the
  * record at every drawing, including which port is the web port.
  */
-import { Outlet, useOutletContext } from 'react-router';
-import type { Container, ContainerMap } from '../../types/engine';
-import { ContainerUtil, type PortEntry } from '../../utils/stevor/ContainerUtil';
+import { Outlet } from 'react-router';
+import { ContainerUtil } from '../../utils/stevor/ContainerUtil';
 import { Util } from '../../utils/Util';
 import { ContainerDetailsHeader } from './ContainerDetailsHeader';
 import { ContainerDetailsSubheader } from './ContainerDetailsSubheader';
 import { useContainersContext } from './Containers';
 import { chooseWebPort } from './containerDetailsView';
-
-/** What the page hands to its header, action bar and tab screens. */
-export interface ContainerPageContext {
-  container: Container;
-  containers: ContainerMap;
-  ports: Record<string, PortEntry>;
-  defaultPort: string | undefined;
-}
-
-export function useContainerPage(): ContainerPageContext {
-  return useOutletContext<ContainerPageContext>();
-}
+import type { ContainerPageContext } from './containerPage';
 
 export default function ContainerDetails() {
   const { container, containers } = useContainersContext();

@@ -1,7 +1,7 @@
 /** The container's name and its state label. */
 
-import type { ContainerPageContext } from './ContainerDetails';
 import { stateLabel } from './containerDetailsView';
+import type { ContainerPageContext } from './containerPage';
 
 export function ContainerDetailsHeader({ container }: ContainerPageContext) {
   const label = stateLabel(container);

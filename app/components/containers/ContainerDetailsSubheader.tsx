@@ -14,8 +14,8 @@ import { MetricsUtil } from '../../utils/services/MetricsUtil';
 import { ContainerUtil } from '../../utils/stevor/ContainerUtil';
 import { openInBrowser } from '../shell/desktopShell';
 import { useActiveRoutes, useInnermostRoute } from '../shell/useActiveRoutes';
-import type { ContainerPageContext } from './ContainerDetails';
 import { actionAvailability, docsPath, execCommand, execShell } from './containerDetailsView';
+import type { ContainerPageContext } from './containerPage';
 
 interface ActionProps {
   label: string;

@@ -1,4 +1,4 @@
-import type { Sig } from '../contract';
+import type { Sig } from './sig';
 
 export interface AppCalls {
   /** Anonymous usage events and crash reports leave the machine from the host. */

@@ -1,4 +1,4 @@
-import type { Sig } from '../contract';
+import type { Sig } from './sig';
 
 /**
  * Where the engine is reached; decided by the page's engine client. For TLS the

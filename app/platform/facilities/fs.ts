@@ -1,4 +1,4 @@
-import type { Sig } from '../contract';
+import type { Sig } from './sig';
 
 export type FileKind = 'file' | 'directory' | 'socket' | 'other' | 'missing';
 

@@ -1,4 +1,4 @@
-import type { Sig } from '../contract';
+import type { Sig } from './sig';
 
 /** One request of the hub client: http(s) only, text replies. */
 export interface HttpRequest {

@@ -1,4 +1,4 @@
-import type { Sig } from '../contract';
+import type { Sig } from './sig';
 
 /**
  * The durable key–value store. Writes are synchronous so that a value the page

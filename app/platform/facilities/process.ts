@@ -1,4 +1,4 @@
-import type { Sig } from '../contract';
+import type { Sig } from './sig';
 
 export interface RunOptions {
   /** Variables added to (or replacing those of) the host's environment. */

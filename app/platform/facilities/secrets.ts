@@ -1,4 +1,4 @@
-import type { Sig } from '../contract';
+import type { Sig } from './sig';
 
 export interface SecretCalls {
   'secrets.get': Sig<{ key: string }, string | null>;

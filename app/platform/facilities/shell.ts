@@ -1,4 +1,4 @@
-import type { Sig } from '../contract';
+import type { Sig } from './sig';
 
 export interface ShellCalls {
   /** Opens an http(s) address in the user's browser; other schemes are refused. */

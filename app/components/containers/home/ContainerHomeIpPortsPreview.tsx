@@ -1,7 +1,7 @@
 /** The container's ports and the addresses they are reached at. */
 import { Settings } from 'lucide-react';
 import { IconButton } from '../../common/IconButton';
-import { openPortSettings, type PreviewProps } from './ContainerHomePreview';
+import { openPortSettings, type PreviewProps } from './previewProps';
 
 export function ContainerHomeIpPortsPreview({ ports, container }: PreviewProps) {
   // Keys are container port numbers as text; sort them as numbers.

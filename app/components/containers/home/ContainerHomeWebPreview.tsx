@@ -7,7 +7,7 @@ import { ExternalLink, Settings } from 'lucide-react';
 import { MetricsUtil } from '../../../utils/services/MetricsUtil';
 import { IconButton } from '../../common/IconButton';
 import { openInBrowser } from '../../shell/desktopShell';
-import { openPortSettings, type PreviewProps } from './ContainerHomePreview';
+import { openPortSettings, type PreviewProps } from './previewProps';
 
 export function previewAddress(props: PreviewProps & { defaultPort: string }): string {
   return `http://${props.ports[props.defaultPort]?.url ?? ''}`;
