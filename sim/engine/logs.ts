@@ -67,7 +67,7 @@ export async function handleLogs(ctx: RouteContext): Promise<void> {
   const maxPayload = Math.max(1, options.get(ctx.model)?.maxFramePayload ?? Number.POSITIVE_INFINITY);
   const bytes = (lines: OutputLine[]) => encode(lines, framed, stamps, maxPayload);
 
-  startStream(ctx, framed ? 'application/vnd.docker.raw-stream' : 'text/plain; charset=utf-8');
+  startStream(ctx, framed ? 'application/vnd.stevor.raw-stream' : 'text/plain; charset=utf-8');
   const lines = tail === 0 ? [] : container.output.slice(-tail);
   let chain = lines.length ? writeChunked(ctx, bytes(lines)) : Promise.resolve();
   if (!follow || !container.record.State.Running) {

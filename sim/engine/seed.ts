@@ -32,7 +32,7 @@ export const DEMO_SEED: SeedData = {
     },
     {
       tags: ['postgres:16'],
-      config: { ExposedPorts: { '5432/tcp': {} }, Cmd: ['postgres'], Entrypoint: ['docker-entrypoint.sh'] },
+      config: { ExposedPorts: { '5432/tcp': {} }, Cmd: ['postgres'], Entrypoint: ['stevor-entrypoint.sh'] },
     },
     { tags: ['alpine:3.20'], config: { Cmd: ['/bin/sh'], Entrypoint: null } },
     { tags: null, config: { Cmd: ['true'] } },

@@ -69,7 +69,7 @@ function answer(req: RawRequest, reply: RawReply): void {
     out.end();
   } else {
     // A log: the whole of it ends at once, a followed one stays open.
-    const out = reply.open(200, 'application/vnd.docker.raw-stream');
+    const out = reply.open(200, 'application/vnd.stevor.raw-stream');
     if (!req.target.includes('follow=1')) out.end();
   }
 }
