@@ -33,8 +33,21 @@ export function frame(stream: number, payload: Buffer): Buffer {
   return Buffer.concat([header, payload]);
 }
 
-function encode(lines: OutputLine[], framed: boolean, stamps: boolean, maxPayload: number): Buffer {
-  const text = (line: OutputLine) => (stamps ? `${line.time} ${line.text}` : line.text);
+interface LineForm {
+  framed: boolean;
+  stamps: boolean;
+  maxPayload: number;
+  /** Whole-second timestamps (rough form). */
+  seconds: boolean;
+  /** Lines end in \r\n (a terminal's log in the rough form). */
+  crlf: boolean;
+}
+
+function encode(lines: OutputLine[], form: LineForm): Buffer {
+  const { framed, stamps, maxPayload } = form;
+  const stamp = (time: string) => (form.seconds ? `${time.slice(0, 19)}Z` : time);
+  const body = (text: string) => (form.crlf ? text.replace(/\r?\n/g, '\r\n') : text);
+  const text = (line: OutputLine) => (stamps ? `${stamp(line.time)} ${body(line.text)}` : body(line.text));
   if (!framed) return Buffer.from(lines.map(text).join(''), 'utf8');
   const parts: Buffer[] = [];
   for (const line of lines) {
@@ -64,13 +77,30 @@ export async function handleLogs(ctx: RouteContext): Promise<void> {
   const framed = container.record.Config.Tty !== true;
   const tailText = ctx.url.searchParams.get('tail') ?? 'all';
   const tail = tailText === 'all' ? Number.POSITIVE_INFINITY : Math.max(0, Number(tailText) || 0);
-  const maxPayload = Math.max(1, options.get(ctx.model)?.maxFramePayload ?? Number.POSITIVE_INFINITY);
-  const bytes = (lines: OutputLine[]) => encode(lines, framed, stamps, maxPayload);
+  const { dialect } = ctx.model;
+  const form: LineForm = {
+    framed,
+    stamps,
+    maxPayload: Math.max(1, options.get(ctx.model)?.maxFramePayload ?? Number.POSITIVE_INFINITY),
+    seconds: dialect.secondTimestamps,
+    crlf: dialect.crlfTerminal && !framed,
+  };
+  const bytes = (lines: OutputLine[]) => encode(lines, form);
+  const running = container.record.State.Running;
+  // The rough form's history of a running container does not end: it goes on as if followed.
+  const following = running && (follow || dialect.endlessHistory);
 
-  startStream(ctx, framed ? 'application/vnd.stevor.raw-stream' : 'text/plain; charset=utf-8');
   const lines = tail === 0 ? [] : container.output.slice(-tail);
+  let opened = false;
+  const open = () => {
+    if (opened) return;
+    opened = true;
+    startStream(ctx, framed ? 'application/vnd.stevor.raw-stream' : 'text/plain; charset=utf-8');
+  };
+  // The rough form answers a follow with nothing to send yet only once the container prints.
+  if (!(following && follow && dialect.lazyFollowHeaders && lines.length === 0)) open();
   let chain = lines.length ? writeChunked(ctx, bytes(lines)) : Promise.resolve();
-  if (!follow || !container.record.State.Running) {
+  if (!following) {
     await chain;
     ctx.res.end();
     return;
@@ -81,6 +111,7 @@ export async function handleLogs(ctx: RouteContext): Promise<void> {
     const batch = pending;
     pending = [];
     if (batch.length === 0 || ctx.res.destroyed) return;
+    open();
     const data = bytes(batch);
     if (ctx.control.splitting()) chain = chain.then(() => writeChunked(ctx, data));
     else chain = chain.then(() => writeWithBackpressure(ctx, data));
@@ -93,6 +124,7 @@ export async function handleLogs(ctx: RouteContext): Promise<void> {
   const onExit = (c: SimContainer) => {
     if (c !== container) return;
     flush();
+    open();
     void chain.then(() => ctx.res.end());
   };
   ctx.model.outputs.on('output', onOutput);

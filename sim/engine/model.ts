@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { type Dialect, type DialectName, dialect } from './dialect';
 
 export type Json = Record<string, unknown>;
 
@@ -101,6 +102,42 @@ export interface ModelOptions {
   exitDelayMs?: number;
   /** Called with a container whose web port needs a page server; returns the host port. */
   webServer?: (container: SimContainer) => Promise<number>;
+  /** The form the engine answers in (see dialect.ts); from STEVOR_SIM_DIALECT when absent. */
+  dialect?: DialectName;
+}
+
+/** Resource limit names that create accepts. */
+const LIMIT_NAMES = new Set([
+  'core',
+  'cpu',
+  'data',
+  'fsize',
+  'locks',
+  'memlock',
+  'msgqueue',
+  'nice',
+  'nofile',
+  'nproc',
+  'rss',
+  'rtprio',
+  'rttime',
+  'sigpending',
+  'stack',
+]);
+
+/** What an engine applies when the creation names no limits; the rough form reports it. */
+const DEFAULT_LIMITS = [{ Name: 'nofile', Soft: 1048576, Hard: 1048576 }];
+
+/** Engines refuse references with upper-case letters in the repository part. */
+export function checkReference(reference: string): void {
+  const at = reference.indexOf('@');
+  const named = at === -1 ? reference : reference.slice(0, at);
+  const slash = named.lastIndexOf('/');
+  const colon = named.lastIndexOf(':');
+  const repository = colon > slash ? named.slice(0, colon) : named;
+  if (repository !== repository.toLowerCase()) {
+    throw new SimError(400, `invalid reference format: repository name (${repository}) must be lowercase`);
+  }
 }
 
 export class EngineModel {
@@ -121,8 +158,12 @@ export class EngineModel {
   private nextHostPort = 32768;
   private ipCounter = 2;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly dialect: Dialect;
+  /** Events of this moment, held back to leave in reverse order (rough form). */
+  private heldEvents: EngineEvent[] = [];
 
   constructor(readonly options: ModelOptions = {}) {
+    this.dialect = dialect(options.dialect);
     this.events.setMaxListeners(0);
     this.outputs.setMaxListeners(0);
     for (const [name, driver] of [
@@ -144,7 +185,17 @@ export class EngineModel {
       time: Math.floor(now / 1000),
       timeNano: now * 1_000_000,
     };
-    this.events.emit('event', full);
+    if (!this.dialect.eventsOutOfOrder) {
+      this.events.emit('event', full);
+      return;
+    }
+    this.heldEvents.push(full);
+    if (this.heldEvents.length > 1) return;
+    setImmediate(() => {
+      const held = this.heldEvents.reverse();
+      this.heldEvents = [];
+      for (const e of held) this.events.emit('event', e);
+    });
   }
 
   private containerEvent(c: SimContainer, action: string, extra: Record<string, string> = {}): void {
@@ -160,6 +211,15 @@ export class EngineModel {
   }
 
   private networkEvent(network: SimNetwork, action: string, containerId?: string): void {
+    if (containerId && this.dialect.networkEventsByContainer) {
+      this.emit({
+        Type: 'network',
+        Action: action,
+        id: containerId,
+        Actor: { ID: containerId, Attributes: {} },
+      });
+      return;
+    }
     const Attributes: Record<string, string> = { name: network.Name, type: network.Driver };
     if (containerId) Attributes.container = containerId;
     this.emit({ Type: 'network', Action: action, Actor: { ID: network.Id, Attributes } });
@@ -195,7 +255,9 @@ export class EngineModel {
       if (image.Id === ref || image.Id === `sha256:${bare}`) return image;
     }
     const tagged = hasTag(ref) ? ref : `${ref}:latest`;
-    for (const image of this.images.values()) if (image.RepoTags?.includes(tagged)) return image;
+    const qualified = this.qualified(tagged);
+    for (const image of this.images.values())
+      if (image.RepoTags?.includes(tagged) || image.RepoTags?.includes(qualified)) return image;
     if (/^[0-9a-f]{3,64}$/.test(bare)) {
       const matches = [...this.images.values()].filter((i) => i.Id.slice(7).startsWith(bare));
       if (matches.length === 1) return matches[0];
@@ -203,7 +265,18 @@ export class EngineModel {
     throw new SimError(404, `No such image: ${ref}`);
   }
 
+  /** A short reference as this engine resolves it: on its own registry in the rough form. */
+  qualified(reference: string): string {
+    const registry = this.dialect.shortNameRegistry;
+    if (!registry) return reference;
+    const first = reference.split('/')[0];
+    const hasHost =
+      reference.includes('/') && (first.includes('.') || first.includes(':') || first === 'localhost');
+    return hasHost ? reference : `${registry}/${reference}`;
+  }
+
   findNetwork(ref: string): SimNetwork {
+    if (ref === this.dialect.defaultNetworkKey) ref = 'bridge';
     const byName = this.networks.get(ref);
     if (byName) return byName;
     for (const n of this.networks.values())
@@ -280,6 +353,10 @@ export class EngineModel {
         `unable to delete ${short} (cannot be forced) - image is being used by running container ${running.record.Id.slice(0, 12)}`,
       );
     }
+    if (users.length > 0 && force && this.dialect.forcedRemovalTakesContainers) {
+      for (const user of users) this.remove(user.record.Id, false);
+      users.length = 0;
+    }
     if (users.length > 0 && !force) {
       throw new SimError(
         409,
@@ -292,6 +369,7 @@ export class EngineModel {
       image.RepoTags = (image.RepoTags ?? []).filter((t) => t !== tag);
       answer.push({ Untagged: tag });
       this.imageEvent('untag', id, tag);
+      if (image.RepoTags.length > 0 && this.dialect.spuriousImageDelete) this.imageEvent('delete', id, tag);
     }
     if (!image.RepoTags || image.RepoTags.length === 0 || !tag) {
       this.images.delete(id);
@@ -309,6 +387,7 @@ export class EngineModel {
     }
     const imageRef = typeof body.Image === 'string' ? body.Image : '';
     if (!imageRef) throw new SimError(400, 'config cannot be empty in order to create a container');
+    checkReference(imageRef);
     let image: SimImage;
     try {
       image = this.findImage(imageRef);
@@ -320,7 +399,7 @@ export class EngineModel {
     for (const c of this.containers.values()) {
       if (c.record.Name === finalName) {
         throw new SimError(
-          409,
+          this.dialect.nameConflictStatus,
           `Conflict. The container name "${finalName}" is already in use by container "${c.record.Id}". You have to remove (or rename) that container to be able to reuse that name.`,
         );
       }
@@ -341,8 +420,22 @@ export class EngineModel {
       string,
       Json
     >;
+    const limits = hostConfig.Ulimits;
+    for (const limit of Array.isArray(limits) ? (limits as Json[]) : []) {
+      if (!LIMIT_NAMES.has(String(limit?.Name)))
+        throw new SimError(500, `invalid ulimit type: ${limit?.Name}`);
+    }
+    if (this.dialect.kernelLimitNames && !(Array.isArray(limits) && limits.length > 0))
+      hostConfig.Ulimits = DEFAULT_LIMITS.map((l) => ({ ...l }));
+    if (this.dialect.refusesDefaultEndpoint && Object.hasOwn(endpoints, 'bridge')) {
+      throw new SimError(
+        500,
+        'container create: unable to find network with name or ID bridge: network not found',
+      );
+    }
     const mode = String(hostConfig.NetworkMode ?? 'default');
-    const firstNetwork = Object.keys(endpoints)[0] ?? (mode === 'default' ? 'bridge' : mode);
+    let firstNetwork = Object.keys(endpoints)[0] ?? (mode === 'default' ? 'bridge' : mode);
+    if (firstNetwork === this.dialect.defaultNetworkKey) firstNetwork = 'bridge';
     if (!this.networks.has(firstNetwork)) throw new SimError(404, `network ${firstNetwork} not found`);
     if (hostConfig.NetworkMode === 'default' && firstNetwork !== 'bridge')
       hostConfig.NetworkMode = firstNetwork;
@@ -409,7 +502,7 @@ export class EngineModel {
         Networks: {},
       },
     };
-    const settings = endpoints[firstNetwork] ?? {};
+    const settings = endpoints[firstNetwork] ?? endpoints[this.dialect.defaultNetworkKey] ?? {};
     record.NetworkSettings.Networks[firstNetwork] = this.endpoint(firstNetwork, settings, false);
     const container: SimContainer = { record, output: [], behaviour: {}, printer: null, printed: 0 };
     this.containers.set(id, container);
@@ -566,6 +659,10 @@ export class EngineModel {
     } else {
       await this.later(this.options.exitDelayMs ?? 5);
       if (c.record.State.Running) this.exited(c, 0);
+      if (this.dialect.quietStop) {
+        this.containerEvent(c, 'cleanup');
+        return true;
+      }
     }
     this.containerEvent(c, 'stop');
     return true;
@@ -590,7 +687,8 @@ export class EngineModel {
 
   unpause(ref: string): void {
     const c = this.findContainer(ref);
-    if (!c.record.State.Paused) throw new SimError(409, `Container ${c.record.Id} is not paused`);
+    if (!c.record.State.Paused)
+      throw new SimError(this.dialect.notPausedStatus, `Container ${c.record.Id} is not paused`);
     c.record.State.Paused = false;
     c.record.State.Status = 'running';
     this.containerEvent(c, 'unpause');
@@ -609,7 +707,7 @@ export class EngineModel {
       this.exited(c, 137);
     }
     this.containers.delete(c.record.Id);
-    this.containerEvent(c, 'destroy');
+    this.containerEvent(c, this.dialect.removalEvent);
   }
 
   rename(ref: string, newName: string): void {
@@ -624,7 +722,7 @@ export class EngineModel {
     for (const other of this.containers.values()) {
       if (other !== c && other.record.Name === target) {
         throw new SimError(
-          409,
+          this.dialect.nameConflictStatus,
           `Conflict. The container name "${target}" is already in use by container "${other.record.Id}". You have to remove (or rename) that container to be able to reuse that name.`,
         );
       }
@@ -669,8 +767,32 @@ export class EngineModel {
     this.networkEvent(network, 'disconnect', c.record.Id);
   }
 
+  /**
+   * The record as this engine reports it: in the rough form the default
+   * network under the engine's own name and resource limits by kernel names.
+   */
+  view(c: SimContainer): SimContainer['record'] {
+    const key = this.dialect.defaultNetworkKey;
+    if (key === 'bridge' && !this.dialect.kernelLimitNames) return c.record;
+    const record = structuredClone(c.record);
+    const networks = record.NetworkSettings.Networks;
+    if (key !== 'bridge' && networks.bridge) {
+      record.NetworkSettings.Networks = Object.fromEntries(
+        Object.entries(networks).map(([name, value]) => [name === 'bridge' ? key : name, value]),
+      );
+    }
+    const limits = record.HostConfig.Ulimits;
+    if (this.dialect.kernelLimitNames && Array.isArray(limits)) {
+      record.HostConfig.Ulimits = (limits as Json[]).map((l) => ({
+        ...l,
+        Name: `RLIMIT_${String(l.Name).toUpperCase()}`,
+      }));
+    }
+    return record;
+  }
+
   summary(c: SimContainer): Json {
-    const r = c.record;
+    const r = this.view(c);
     const ports = Object.entries(r.NetworkSettings.Ports ?? {}).flatMap(([key, list]) => {
       const [port, type] = key.split('/');
       if (!Array.isArray(list)) return [{ PrivatePort: Number(port), Type: type }];

@@ -13,7 +13,7 @@
  * before the stream starts, and a gate that holds the pull before its end.
  */
 import { type RouteContext, sendError, sendJson, startStream, writeChunked } from './http';
-import { type EngineModel, SimError } from './model';
+import { checkReference, type EngineModel, hexId, SimError, type SimImage } from './model';
 
 export interface PullScript {
   /** "Downloading" messages per layer (at least 1). Default: one per MB, 4 to 50. */
@@ -60,12 +60,13 @@ export function pullCredentials(model: EngineModel): (Record<string, unknown> | 
  * optional) of a JSON object. Plain Base64 ("+" or "/") or anything that is
  * not a JSON object is refused, as an engine's decoder would refuse it.
  */
-function decodeAuth(header: string | string[] | undefined): Record<string, unknown> | null {
+function decodeAuth(header: string | string[] | undefined, padded: boolean): Record<string, unknown> | null {
   if (header === undefined || header === '') return null;
   const text = Array.isArray(header) ? header.join(',') : header;
   let value: unknown;
   try {
     if (!/^[A-Za-z0-9_-]+={0,2}$/.test(text)) throw new Error('not URL-safe Base64');
+    if (padded && text.length % 4 !== 0) throw new Error('unpadded');
     value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
   } catch {
     value = null;
@@ -128,7 +129,8 @@ export async function handlePull(ctx: RouteContext): Promise<void> {
   const script = scripts.get(ctx.model)?.get(reference) ?? {};
   let auth: Record<string, unknown> | null;
   try {
-    auth = decodeAuth(ctx.req.headers['x-registry-auth']);
+    auth = decodeAuth(ctx.req.headers['x-registry-auth'], ctx.model.dialect.paddedAuth);
+    checkReference(repository);
   } catch (err) {
     await sendError(ctx, err);
     return;
@@ -181,13 +183,22 @@ async function pullLayers(
   send: (message: Record<string, unknown>) => Promise<void>,
 ): Promise<void> {
   const known = ctx.model.registry.get(reference);
-  const heldImage = [...ctx.model.images.values()].some((i) => i.RepoTags?.includes(reference));
+  // Short names resolve on the engine's own registry in the rough form; the image is listed under that.
+  const listedAs = ctx.model.qualified(reference);
+  const heldImage = [...ctx.model.images.values()].some((i) => i.RepoTags?.includes(listedAs));
+  const sparse = ctx.model.dialect.sparsePullMessages;
   if (!known && !heldImage) {
+    if (ctx.model.dialect.bareUnknownTag) {
+      const text = `initializing source ${listedAs}: reading manifest ${tag} in ${repository}: manifest unknown`;
+      await send({ errorDetail: { message: text }, error: text });
+      return;
+    }
     await send({ status: `Pulling from ${repository}`, id: tag });
     const text = `manifest for ${reference} not found: manifest unknown: manifest unknown`;
     await send({ errorDetail: { message: text }, error: text });
     return;
   }
+  if (sparse) return sparsePull(ctx, listedAs, known, heldImage, script, send);
   await send({ status: `Pulling from ${repository}`, id: tag });
   if (!known || heldImage) {
     await script.gate;
@@ -279,4 +290,58 @@ async function pullLayers(
   await send({ status: `Digest: ${image.Id}` });
   await send({ status: `Status: Downloaded newer image for ${reference}` });
   ctx.model.imageEvent('pull', reference);
+}
+
+/** Layers of at least this size are slow enough for the rough form to report their download. */
+const SLOW_LAYER_BYTES = 8_000_000;
+
+/**
+ * A pull as the rough form sends it: every blob announced (the image's
+ * configuration too), downloads reported only for slow layers and never at
+ * their total, each blob ended by "Download complete", the last one carrying
+ * the image's id; nothing after that, and the stream's end is the pull's end.
+ */
+async function sparsePull(
+  ctx: RouteContext,
+  listedAs: string,
+  known: { Config: SimImage['Config']; layers: { id: string; size: number }[] } | undefined,
+  heldImage: boolean,
+  script: PullScript,
+  send: (message: Record<string, unknown>) => Promise<void>,
+): Promise<void> {
+  if (!known || heldImage) {
+    await script.gate;
+    ctx.model.imageEvent('pull', listedAs);
+    return;
+  }
+  const held = heldLayers(ctx.model);
+  for (const id of script.held ?? []) held.add(id);
+  const fresh = known.layers.filter((l) => !held.has(l.id));
+  const configId = hexId(6);
+  for (const layer of [...fresh, { id: configId }])
+    await send({ status: 'Pulling fs layer', progressDetail: {}, id: layer.id });
+  for (const layer of fresh) {
+    if (layer.size >= SLOW_LAYER_BYTES) {
+      const steps = Math.max(2, script.steps ?? 4);
+      // Reports stop short of the total: the layer ends with "Download complete".
+      for (let step = 1; step < steps; step++) {
+        const current = Math.floor((layer.size * step) / steps);
+        await send({
+          status: 'Downloading',
+          progressDetail: { current, total: layer.size },
+          progress: bar(current, layer.size),
+          id: layer.id,
+        });
+        await sleep(script.intervalMs ?? 0);
+      }
+    }
+    await send({ status: 'Download complete', progressDetail: {}, id: layer.id });
+  }
+  await script.gate;
+  const image = ctx.model.addImage([listedAs], known.Config, {
+    layers: known.layers,
+    Id: `sha256:${configId}${hexId(26)}`,
+  });
+  await send({ status: 'Download complete', progressDetail: {}, id: image.Id.slice(7, 19) });
+  ctx.model.imageEvent('pull', listedAs);
 }

@@ -12,6 +12,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EngineControl, type RequestInfo } from './control';
+import type { DialectName } from './dialect';
 import {
   flag,
   type RouteContext,
@@ -45,6 +46,8 @@ export interface StartEngineOptions {
   webPages?: boolean;
   /** The version answered. */
   version?: string;
+  /** The form the engine answers in (see dialect.ts); from STEVOR_SIM_DIALECT when absent. */
+  dialect?: DialectName;
 }
 
 export interface RunningEngine {
@@ -120,7 +123,7 @@ function routes(eventStreams: Set<ServerResponse>, versionText: string): Route[]
       return sendJson(ctx, 201, { Id: c.record.Id, Warnings: [] });
     }),
     route('GET', '/containers/{name}/json', 'inspect container', (ctx) =>
-      sendJson(ctx, 200, ctx.model.findContainer(ctx.params.name).record),
+      sendJson(ctx, 200, ctx.model.view(ctx.model.findContainer(ctx.params.name))),
     ),
     route('GET', '/containers/{name}/logs', 'container logs', (ctx) => handleLogs(ctx)),
     route('POST', '/containers/{name}/start', 'start container', (ctx) => {
@@ -271,6 +274,7 @@ export async function startEngine(opts: StartEngineOptions = {}): Promise<Runnin
   const model = new EngineModel({
     graceScale: 0.01,
     ...opts.model,
+    dialect: opts.dialect ?? opts.model?.dialect,
     webServer: opts.webPages === false ? undefined : (opts.model?.webServer ?? webPageServer(pages)),
   });
   const control = new EngineControl();
@@ -280,8 +284,8 @@ export async function startEngine(opts: StartEngineOptions = {}): Promise<Runnin
 
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://engine');
-    // Paths carry no version prefix: one such as /v1.47/version matches no route and gets a 404.
-    const path = url.pathname;
+    // The tidy form answers no version prefix (/v1.47/version matches no route and gets a 404).
+    const path = model.dialect.versionPrefix ? url.pathname.replace(/^\/v\d+\.\d+(?=\/)/, '') : url.pathname;
     let match: Route | undefined;
     let params: Record<string, string> = {};
     for (const r of table) {
