@@ -38,6 +38,9 @@ function fail(message: string, code: number): never {
 }
 
 async function main(): Promise<void> {
+  // A terminal that went away is no reason to end: diagnostics are then lost, nothing else.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
   const env = process.env;
   const platform = process.platform;
   const appPath = applicationFolder();
@@ -89,6 +92,18 @@ async function main(): Promise<void> {
     log,
   });
   const window = win;
+  // Whatever ends the host (a fatal error, an exit call, a broken terminal
+  // pipe) ends the browser it started: a window with no host behind it is a
+  // dead window.
+  process.once('exit', () => window.killNow());
+  process.on('uncaughtException', (err) => {
+    window.killNow();
+    try {
+      log('error', `Unexpected failure: ${err.stack ?? err.message}`);
+    } finally {
+      process.exit(1);
+    }
+  });
   // The browser takes longest to come up: it starts first, and the services
   // load meanwhile (the window holds the page's calls until they are attached).
   const starting = window.start();
@@ -131,6 +146,11 @@ async function main(): Promise<void> {
 
   const code = await window.exited;
   ended = true;
+  if (window.connectionLost !== null) {
+    liveReload?.close();
+    lock.release();
+    fail(`the connection to the window was lost (${window.connectionLost}); the window was closed`, 1);
+  }
   // Streams and running requests end with the window; the key–value store and
   // the size file are written synchronously, so nothing is left to flush.
   liveReload?.close();

@@ -74,6 +74,20 @@ export type PushMessage =
 
 export type HostMessage = ReplyMessage | PushMessage;
 
+/**
+ * One part of a host message too large to travel in one piece: the parts of a
+ * message arrive one after another, and the one with `last` set completes it
+ * (their texts joined are the message's JSON).
+ */
+export interface PieceMessage {
+  kind: 'piece';
+  text: string;
+  last: boolean;
+}
+
+/** What the page's receive function is handed, in batches. */
+export type WireMessage = HostMessage | PieceMessage;
+
 /** One-way host → page messages. */
 export type HostEventName = 'application:quitting' | 'window:resized' | 'window:focus';
 

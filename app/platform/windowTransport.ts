@@ -12,12 +12,13 @@ import {
   BRIDGE_RECEIVE,
   BRIDGE_SYNC_PATH,
   type HostMessage,
+  type WireMessage,
 } from './contract';
 
 interface WindowGlobals {
   [BRIDGE_BINDING]?: (message: string) => void;
   [BRIDGE_BOOT]?: BootRecord;
-  [BRIDGE_RECEIVE]?: (batch: HostMessage[]) => void;
+  [BRIDGE_RECEIVE]?: (batch: WireMessage[]) => void;
 }
 
 function sendSync(message: string): string {
@@ -73,9 +74,19 @@ export function installWindowTransport(): boolean {
   const boot = w[BRIDGE_BOOT];
   if (typeof call !== 'function' || !boot) return false;
   let receive: (message: HostMessage) => void = () => {};
-  w[BRIDGE_RECEIVE] = (batch: HostMessage[]) => {
-    for (const message of batch) {
+  // Parts of a large message, until its last one arrives.
+  let pieces: string[] = [];
+  w[BRIDGE_RECEIVE] = (batch: WireMessage[]) => {
+    for (const wire of batch) {
       try {
+        let message: HostMessage;
+        if (wire.kind === 'piece') {
+          pieces.push(wire.text);
+          if (!wire.last) continue;
+          const text = pieces.join('');
+          pieces = [];
+          message = JSON.parse(text) as HostMessage;
+        } else message = wire;
         receive(message);
       } catch (err) {
         // One failing handler must not lose the rest of the batch.

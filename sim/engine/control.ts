@@ -2,6 +2,7 @@
  * What tests script in the stand-in engine: failures and delays for chosen
  * requests, chunk splitting of replies, and counts of what was asked.
  */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export interface RequestInfo {
   method: string;
@@ -19,7 +20,9 @@ export type InjectedReply =
   /** The connection is cut before any reply. */
   | 'reset'
   /** A 200 reply whose body is cut in the middle. */
-  | 'truncate';
+  | 'truncate'
+  /** A reply written by the test itself (see hostile.ts): anything the wire allows. */
+  | { handle(req: IncomingMessage, res: ServerResponse): void };
 
 interface Rule {
   match: Matcher;

@@ -329,6 +329,10 @@ export async function startEngine(opts: StartEngineOptions = {}): Promise<Runnin
       setTimeout(() => res.destroy(), 5);
       return;
     }
+    if (injected && 'handle' in injected) {
+      injected.handle(req, res);
+      return;
+    }
     if (injected) {
       res.statusCode = injected.status;
       const text = injected.raw ?? (injected.body === undefined ? '' : `${JSON.stringify(injected.body)}\n`);

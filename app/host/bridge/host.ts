@@ -26,7 +26,19 @@ export interface StreamSink {
   error(err: unknown): void;
   /** Set once the page closed the stream. */
   readonly closed: boolean;
+  /** True while the page is behind with what it was sent: a producer should pause. */
+  readonly congested: boolean;
+  /** Calls `fn` once the page has caught up (at once when it is not behind). */
+  whenDrained(fn: () => void): void;
 }
+
+/** How far behind the page is with the messages sent to it. */
+export interface FlowControl {
+  readonly congested: boolean;
+  whenDrained(fn: () => void): void;
+}
+
+const NO_FLOW_CONTROL: FlowControl = { congested: false, whenDrained: (fn) => fn() };
 
 export interface CallDef<A, R> {
   schema: ZodType<A>;
@@ -95,6 +107,7 @@ export class BridgeHost {
   constructor(
     private readonly services: Services,
     private readonly deliver: (message: ReplyMessage | PushMessage) => void,
+    private readonly flow: FlowControl = NO_FLOW_CONTROL,
   ) {}
 
   /** Handles one asynchronous call message (serialised). */
@@ -200,6 +213,7 @@ export class BridgeHost {
       return;
     }
     const state = { closed: false };
+    const flow = this.flow;
     const finish = () => {
       state.closed = true;
       this.open.delete(stream);
@@ -224,6 +238,10 @@ export class BridgeHost {
       get closed() {
         return state.closed;
       },
+      get congested() {
+        return flow.congested;
+      },
+      whenDrained: (fn) => flow.whenDrained(fn),
     };
     this.open.set(stream, { stop: () => {}, sink: state });
     try {

@@ -67,9 +67,12 @@ const itemShape = {
 
 const requestSchema: z.ZodType<EngineRequest> = z.object({ endpoint: endpointSchema, ...itemShape });
 
+const itemSchema: z.ZodType<EngineBatchItem> = z.object(itemShape);
+
+/** Items are checked one by one when they are sent: one bad request of a batch fails alone. */
 const batchSchema: z.ZodType<{ endpoint: EngineEndpoint; requests: EngineBatchItem[] }> = z.object({
   endpoint: endpointSchema,
-  requests: z.array(z.object(itemShape)).max(100_000),
+  requests: z.array(z.custom<EngineBatchItem>()).max(100_000),
 });
 
 /** The three files of a TLS endpoint, read in one go. */
@@ -139,9 +142,31 @@ class Agents {
   }
 }
 
+/**
+ * A whole request that has heard nothing for this long ends in ETIMEDOUT
+ * even when the page named no limit: an engine that accepts and never
+ * answers must not hold a call open for ever.
+ */
+const WHOLE_REQUEST_TIMEOUT_MS = 300_000;
+
 function timeoutError(ms: number): NodeJS.ErrnoException {
   const err: NodeJS.ErrnoException = new Error(`ETIMEDOUT: the engine did not answer within ${ms} ms`);
   err.code = 'ETIMEDOUT';
+  return err;
+}
+
+/**
+ * The most a whole reply may hold. Whole replies are read into memory and
+ * handed to the page at once; a larger one (a list of a hundred thousand
+ * containers, an engine gone wrong) is refused rather than read.
+ */
+export const MAX_REPLY_BYTES = 64 << 20;
+
+function tooLargeError(): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(
+    `The engine's reply is too large (more than ${MAX_REPLY_BYTES >> 20} MiB)`,
+  );
+  err.code = 'E2BIG';
   return err;
 }
 
@@ -223,8 +248,8 @@ function send(
       if (stale && readOnly && req.reusedSocket && !responded && !destroyed) attempt();
       else fail(err);
     });
-    if (args.timeout) {
-      const ms = args.timeout;
+    const ms = args.timeout ?? (kind === 'requests' ? WHOLE_REQUEST_TIMEOUT_MS : 0);
+    if (ms > 0) {
       req.setTimeout(ms, () => req.destroy(timeoutError(ms)));
     }
     req.end(payload);
@@ -246,13 +271,29 @@ function requestWhole(agents: Agents, args: EngineRequest): Promise<EngineReply>
       settled = true;
       reject(err);
     };
-    send(
+    const announced = (res: IncomingMessage) => Number(res.headers['content-length'] ?? 0);
+    const request = send(
       agents,
       'requests',
       args,
       (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        const refuse = () => {
+          fail(tooLargeError());
+          chunks.length = 0;
+          request.destroy();
+        };
+        if (announced(res) > MAX_REPLY_BYTES) {
+          refuse();
+          return;
+        }
+        res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          size += chunk.length;
+          if (size > MAX_REPLY_BYTES) refuse();
+          else chunks.push(chunk);
+        });
         res.on('error', (err) => fail(withCodeWord(err)));
         res.on('close', () => {
           if (!res.complete) fail(cutShortError());
@@ -286,7 +327,16 @@ function openStream(agents: Agents, args: EngineRequest, sink: StreamSink): () =
     (res) => {
       sink.meta({ statusCode: res.statusCode ?? 0, headers: flatHeaders(res) });
       res.on('data', (chunk: Buffer) => {
-        if (!done) sink.data(chunk);
+        if (done) return;
+        sink.data(chunk);
+        // The engine waits while the page is behind (a flood would otherwise
+        // pile up in the host and hold every other answer back).
+        if (sink.congested) {
+          res.pause();
+          sink.whenDrained(() => {
+            if (!done) res.resume();
+          });
+        }
       });
       res.on('error', (err) => fail(withCodeWord(err)));
       res.on('close', () => {
@@ -315,18 +365,23 @@ export function engineServices(_ctx: HostContext): Partial<Services> {
         schema: batchSchema,
         run: ({ endpoint, requests }) =>
           Promise.all(
-            requests.map(
-              (item): Promise<EngineBatchResult> =>
-                requestWhole(agents, { ...item, endpoint }).then(
-                  (reply) => ({ reply }),
-                  (err: NodeJS.ErrnoException) => ({
-                    error:
-                      typeof err.code === 'string'
-                        ? { message: err.message, code: err.code }
-                        : { message: err.message },
-                  }),
-                ),
-            ),
+            requests.map((raw): Promise<EngineBatchResult> => {
+              const item = itemSchema.safeParse(raw);
+              if (!item.success) {
+                return Promise.resolve({
+                  error: { message: `Invalid request: ${item.error.message}`, code: 'EINVAL' },
+                });
+              }
+              return requestWhole(agents, { ...item.data, endpoint }).then(
+                (reply) => ({ reply }),
+                (err: NodeJS.ErrnoException) => ({
+                  error:
+                    typeof err.code === 'string'
+                      ? { message: err.message, code: err.code }
+                      : { message: err.message },
+                }),
+              );
+            }),
           ),
       },
     },

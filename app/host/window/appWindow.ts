@@ -27,6 +27,12 @@ import type { Size } from './windowSize';
 export const BOOT_PATH = '/__bridge/boot';
 const APP_URL = `${APP_ORIGIN}/`;
 const START_TIMEOUT_MS = 30000;
+/**
+ * The answer to a synchronous call is one protocol message (the Fetch body,
+ * base64): it must stay far below the 100 MiB at which the browser closes the
+ * pipe. A larger result is answered with an error instead.
+ */
+export const MAX_SYNC_REPLY_CHARS = 32 << 20;
 const LOCAL_NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -182,7 +188,12 @@ export class AppWindow implements WindowController {
   private bridgeFor(contextId: number): BridgeHost {
     if (this.bridge?.contextId !== contextId) {
       this.bridge?.host.closeAll();
-      const host = new BridgeHost(this.services!, (message) => this.channel?.deliver(message, contextId));
+      const channel = this.channel;
+      const host = new BridgeHost(
+        this.services!,
+        (message) => channel?.deliver(message, contextId),
+        channel ?? undefined,
+      );
       this.bridge = { contextId, host };
     }
     return this.bridge.host;
@@ -193,8 +204,47 @@ export class AppWindow implements WindowController {
     return this.browser.exited;
   }
 
+  /** Why the debugging connection ended while the browser still ran, if it did. */
+  connectionLost: string | null = null;
+
+  /**
+   * The debugging pipe is the window's only line to the host: without it the
+   * window would stay on screen with nothing answering it. The browser is
+   * ended, and the host with it, saying why.
+   */
+  private async onConnectionClosed(reason: Error): Promise<void> {
+    if (this.closing) return;
+    // A browser that ends (its window closed) closes the pipe just before it
+    // exits: that is no loss.
+    let grace: NodeJS.Timeout | undefined;
+    const exitedSoon = await Promise.race([
+      this.browser.exited.then(() => true),
+      new Promise<boolean>((resolve) => {
+        grace = setTimeout(() => resolve(false), 2000);
+      }),
+    ]);
+    clearTimeout(grace);
+    if (exitedSoon || this.closing) return;
+    this.closing = true;
+    this.connectionLost = reason.message;
+    this.o.log('error', `The connection to the window was lost (${reason.message}); closing the window`);
+    this.bridge?.host.closeAll();
+    const { child } = this.browser;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    timer.unref();
+    void this.browser.exited.then(() => clearTimeout(timer));
+  }
+
+  /** Ends the browser at once, for exit paths that cannot wait (a fatal error, process exit). */
+  killNow(): void {
+    const child = this.browser?.child;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+
   private async connect(): Promise<void> {
     const { cdp } = this.browser;
+    cdp.onClose((reason) => void this.onConnectionClosed(reason));
     // Requests are intercepted before the page is navigated, so that the very
     // first load of the app origin is already served by us.
     cdp.on('Fetch.requestPaused', (event, sid) => {
@@ -340,10 +390,11 @@ export class AppWindow implements WindowController {
         return;
       }
       await this.attached;
-      const reply =
+      let reply =
         url.pathname === BOOT_PATH
           ? JSON.stringify(this.bootRecord!())
           : this.syncBridge!.handleSync(this.postBody(event));
+      if (reply.length > MAX_SYNC_REPLY_CHARS) reply = tooLargeReply(reply);
       await this.fulfill(requestId, 200, 'application/json; charset=utf-8', Buffer.from(reply, 'utf8'));
       return;
     }
@@ -468,6 +519,19 @@ export class AppWindow implements WindowController {
     await this.browser.exited;
     clearTimeout(timer);
   }
+}
+
+/** The error that replaces a synchronous answer too large for one message (the call's id kept). */
+function tooLargeReply(reply: string): string {
+  const id = /^\{"kind":"reply","id":(-?\d+)/.exec(reply)?.[1];
+  return JSON.stringify({
+    kind: 'reply',
+    id: id === undefined ? -1 : Number(id),
+    error: {
+      message: `The answer is too large to pass to the window (more than ${MAX_SYNC_REPLY_CHARS >> 20} MiB)`,
+      code: 'E2BIG',
+    },
+  });
 }
 
 /**

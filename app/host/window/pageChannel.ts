@@ -12,6 +12,19 @@ import type { CdpConnection } from './cdp';
 /** Pushes are batched into one evaluation; a batch is cut at about this size. */
 const BATCH_BYTES = 1 << 20;
 
+/**
+ * A message longer than this travels in parts. The browser closes the
+ * debugging pipe on a message of 100 MiB, and one evaluation carries its text
+ * escaped twice (into the expression, then into the protocol message), so a
+ * part stays far below that whatever its characters.
+ */
+export const PIECE_CHARS = 4 << 20;
+
+/** Above this much text waiting for the page, streams are asked to pause… */
+export const HIGH_WATER_CHARS = 16 << 20;
+/** …and they resume once the page has taken the queue below this. */
+const LOW_WATER_CHARS = 4 << 20;
+
 export interface PageChannelOptions {
   cdp: CdpConnection;
   sessionId: string;
@@ -31,8 +44,10 @@ interface AuxData {
 export class PageChannel {
   private contextId: number | null = null;
   private queue: string[] = [];
+  private queuedChars = 0;
   private scheduled = false;
   private active: Promise<void> | null = null;
+  private drainWaiters: (() => void)[] = [];
 
   constructor(private readonly o: PageChannelOptions) {
     const { cdp, sessionId } = o;
@@ -72,13 +87,46 @@ export class PageChannel {
   deliver(message: HostMessage, contextId: number): void {
     if (this.contextId === null || contextId !== this.contextId) return;
     const text = JSON.stringify(message);
-    this.queue.push(text);
+    if (text.length <= PIECE_CHARS) this.enqueue(text);
+    else {
+      for (let at = 0; at < text.length; at += PIECE_CHARS) {
+        const last = at + PIECE_CHARS >= text.length;
+        this.enqueue(JSON.stringify({ kind: 'piece', text: text.slice(at, at + PIECE_CHARS), last }));
+      }
+    }
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
       void this.flush();
     });
+  }
+
+  /** True while so much waits for the page that producers should hold back. */
+  get congested(): boolean {
+    return this.queuedChars > HIGH_WATER_CHARS;
+  }
+
+  /** Calls `fn` once the queue has gone down again (at once when it is not congested). */
+  whenDrained(fn: () => void): void {
+    if (!this.congested) fn();
+    else this.drainWaiters.push(fn);
+  }
+
+  private enqueue(text: string): void {
+    this.queue.push(text);
+    this.queuedChars += text.length;
+  }
+
+  private dequeue(): string {
+    const text = this.queue.shift()!;
+    this.queuedChars -= text.length;
+    return text;
+  }
+
+  private releaseWaiters(): void {
+    if (this.queuedChars > LOW_WATER_CHARS || this.drainWaiters.length === 0) return;
+    for (const fn of this.drainWaiters.splice(0)) fn();
   }
 
   /** Sends everything queued now; resolves when the page has run it. */
@@ -91,6 +139,8 @@ export class PageChannel {
     this.contextId = id;
     // Messages meant for the old document must not reach the new one.
     this.queue = [];
+    this.queuedChars = 0;
+    this.releaseWaiters();
     if (had) this.o.onReset();
   }
 
@@ -110,7 +160,7 @@ export class PageChannel {
       const batch: string[] = [];
       let bytes = 0;
       while (this.queue.length > 0 && (batch.length === 0 || bytes + this.queue[0]!.length <= BATCH_BYTES)) {
-        const next = this.queue.shift()!;
+        const next = this.dequeue();
         bytes += next.length;
         batch.push(next);
       }
@@ -123,6 +173,8 @@ export class PageChannel {
       } catch {
         // The context went away meanwhile; its document no longer waits for these.
       }
+      this.releaseWaiters();
     }
+    this.releaseWaiters();
   }
 }

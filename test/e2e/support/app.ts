@@ -98,7 +98,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: the host, its browser and the browser's helpers
+    // can be ended together, whatever state they are left in.
+    detached: true,
   });
+  liveGroups.add(host.pid!);
   let output = '';
   host.stdout?.on('data', (c: Buffer) => {
     output += c.toString();
@@ -114,57 +118,101 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     }),
   );
   const hasEnded = () => ended;
-
-  const port = await waitFor(
-    'the DevTools port',
-    () => {
-      if (!existsSync(portFile)) return null;
-      const first = readFileSync(portFile, 'utf8').split('\n')[0];
-      return first && /^\d+$/.test(first) ? Number(first) : null;
-    },
-    hasEnded,
-  ).catch((err: Error) => {
-    throw new Error(`${err.message}\n${output}`);
-  });
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await waitFor(
-    'the application page',
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith(APP_URL)),
-    hasEnded,
-  );
-  await page.waitForLoadState('load');
-  // The start-up is loaded after the document: its first screen shows that it ran.
-  await page.waitForSelector(options.waitFor ?? '#root > *', { state: 'attached' });
-
-  return {
-    page,
-    browser,
-    host,
-    userData,
-    cdpPort: port,
-    output: () => output,
-    exited,
-    async screenshot(name) {
-      mkdirSync(RESULTS, { recursive: true });
-      const path = join(RESULTS, `${name}.png`);
-      await page.screenshot({ path });
-      return path;
-    },
-    async close() {
-      await browser.close().catch(() => {});
-      if (!ended) {
-        host.kill('SIGTERM');
-        const timer = setTimeout(() => host.kill('SIGKILL'), 10000);
-        await exited;
-        clearTimeout(timer);
-      }
-      if (ownFolder) rmSync(userData, { recursive: true, force: true });
-    },
+  const endAll = async () => {
+    await endGroup(host, exited, hasEnded);
+    if (ownFolder) rmSync(userData, { recursive: true, force: true });
   };
+
+  try {
+    return await connectToWindow();
+  } catch (err) {
+    // A launch that failed half way leaves nothing running behind it.
+    await endAll();
+    throw err;
+  }
+
+  async function connectToWindow(): Promise<RunningApp> {
+    const port = await waitFor(
+      'the DevTools port',
+      () => {
+        if (!existsSync(portFile)) return null;
+        const first = readFileSync(portFile, 'utf8').split('\n')[0];
+        return first && /^\d+$/.test(first) ? Number(first) : null;
+      },
+      hasEnded,
+    ).catch((err: Error) => {
+      throw new Error(`${err.message}\n${output}`);
+    });
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await waitFor(
+      'the application page',
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(APP_URL)),
+      hasEnded,
+    );
+    await page.waitForLoadState('load');
+    // The start-up is loaded after the document: its first screen shows that it ran.
+    await page.waitForSelector(options.waitFor ?? '#root > *', { state: 'attached' });
+
+    return {
+      page,
+      browser,
+      host,
+      userData,
+      cdpPort: port,
+      output: () => output,
+      exited,
+      async screenshot(name) {
+        mkdirSync(RESULTS, { recursive: true });
+        const path = join(RESULTS, `${name}.png`);
+        await page.screenshot({ path });
+        return path;
+      },
+      async close() {
+        await browser.close().catch(() => {});
+        await endAll();
+      },
+    };
+  }
+}
+
+/** Process groups of hosts started here and not yet ended. */
+const liveGroups = new Set<number>();
+
+function killGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The whole group has ended.
+  }
+}
+
+// A test process that ends early (a failed hook, an interrupt) takes its windows with it.
+process.once('exit', () => {
+  for (const pid of liveGroups) killGroup(pid, 'SIGKILL');
+});
+
+/**
+ * Ends the host politely (it closes its browser), then ends whatever is left
+ * of its process group: a host that was killed leaves its browser behind.
+ */
+async function endGroup(
+  host: ChildProcess,
+  exited: Promise<unknown>,
+  hasEnded: () => boolean,
+): Promise<void> {
+  const pid = host.pid!;
+  if (!hasEnded()) {
+    host.kill('SIGTERM');
+    const timer = setTimeout(() => host.kill('SIGKILL'), 10000);
+    await exited;
+    clearTimeout(timer);
+  }
+  killGroup(pid, 'SIGKILL');
+  liveGroups.delete(pid);
 }
 
 /**
@@ -176,6 +224,7 @@ const BRIDGE_PROBE = `(() => {
   if (window !== window.top) return;
   let real = null;
   let next = 1e9;
+  let pieces = [];
   const waiters = new Map();
   window.__probeEvents = [];
   window.__probeReplies = [];
@@ -188,7 +237,14 @@ const BRIDGE_PROBE = `(() => {
     configurable: true,
     get: () => (batch) => {
       const rest = [];
-      for (const m of batch) {
+      for (let m of batch) {
+        // A large message arrives in parts: the probe needs it whole to see its id.
+        if (m.kind === 'piece') {
+          pieces.push(m.text);
+          if (!m.last) continue;
+          m = JSON.parse(pieces.join(''));
+          pieces = [];
+        }
         if (m.kind === 'event') {
           window.__probeEvents.push(m.name);
           // Kept on disk at once: the window may be gone right after an event.
