@@ -74,6 +74,9 @@ function ignoreGone(err: unknown): void {
   // The target or request went away meanwhile (navigation, closed window).
   if (err instanceof CdpError) return;
   if (err instanceof Error && /closed|Invalid InterceptionId/i.test(err.message)) return;
+  // The pipe itself broke (the browser went away): its end is handled where the pipe closes.
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EPIPE' || code === 'ECONNRESET' || code === 'ERR_STREAM_DESTROYED') return;
   throw err;
 }
 
