@@ -132,7 +132,13 @@ async function main(): Promise<void> {
     kv: loadKv(userData, log),
   }));
 
-  const liveReload: LiveReload | null = development ? startLiveReload(pageDir, (m) => log('warn', m)) : null;
+  const liveReload: LiveReload | null = development
+    ? startLiveReload(
+        pageDir,
+        () => window.reload(),
+        (m) => log('warn', m),
+      )
+    : null;
 
   try {
     await starting;

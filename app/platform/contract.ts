@@ -114,4 +114,10 @@ export const BRIDGE_RECEIVE = '__corvalentReceive';
 export const BRIDGE_BOOT = '__corvalentBoot';
 /** Path on the app origin answered synchronously by the host. */
 export const BRIDGE_SYNC_PATH = '/__bridge/sync';
+/**
+ * Carried by every request of the page's own script to the bridge's paths. A
+ * form or a link cannot send a header of its own, so a request without it
+ * was not made by the page's script.
+ */
+export const BRIDGE_HEADER = 'X-Corvalent-Bridge';
 export const APP_ORIGIN = 'http://corvalent.localhost';

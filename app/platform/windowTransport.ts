@@ -9,6 +9,7 @@ import {
   type BootRecord,
   BRIDGE_BINDING,
   BRIDGE_BOOT,
+  BRIDGE_HEADER,
   BRIDGE_RECEIVE,
   BRIDGE_SYNC_PATH,
   type HostMessage,
@@ -25,6 +26,7 @@ function sendSync(message: string): string {
   const xhr = new XMLHttpRequest();
   xhr.open('POST', BRIDGE_SYNC_PATH, false);
   xhr.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
+  xhr.setRequestHeader(BRIDGE_HEADER, '1');
   xhr.send(message);
   if (xhr.status !== 200) throw new Error(`The host refused a synchronous call (${xhr.status})`);
   return xhr.responseText;

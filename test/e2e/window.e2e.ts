@@ -253,6 +253,8 @@ describe('navigation guard and page policy', () => {
     const viaSync = (message: string) => {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', '/__bridge/sync', false);
+      // As the page's own script sends it: the frame is refused all the same.
+      xhr.setRequestHeader('X-Corvalent-Bridge', '1');
       xhr.send(message);
       return xhr.status;
     };
@@ -414,7 +416,7 @@ describe('quit protocol in the window', () => {
 });
 
 describe('development mode', () => {
-  it('opens the developer tools and reloads the page when the built page changes', async () => {
+  it('opens the developer tools and reloads the page when the built page changes, with no port of its own', async () => {
     const app = await launchApp({ env: { CORVALENT_MODE: 'development' } });
     const probe = join(ROOT, 'build', 'page', '.reload-probe');
     try {
@@ -427,13 +429,13 @@ describe('development mode', () => {
         (list) => list.length > 0,
       );
       expect(devtools.length).toBeGreaterThan(0);
-      await eventually(
-        () =>
-          app.page.evaluate(() => [...document.scripts].some((s) => s.src.includes(':35729/livereload.js'))),
-        Boolean,
-      );
-      // Give the client time to connect before the change.
-      await new Promise((r) => setTimeout(r, 500));
+      // The host reloads the window itself: the page loads no script from elsewhere.
+      expect(
+        await app.page.evaluate(
+          () =>
+            [...document.scripts].filter((s) => s.src && new URL(s.src).origin !== location.origin).length,
+        ),
+      ).toBe(0);
       await app.page.evaluate(() => {
         (window as { __probeMark?: number }).__probeMark = 1;
       });
@@ -443,6 +445,8 @@ describe('development mode', () => {
         (m) => m === undefined,
       );
       expect(mark).toBeUndefined();
+      // The reload came over the DevTools pipe: the host listens on no port for it.
+      expect(listeningTcpPorts(app.host.pid!)).toEqual([]);
       // The devtools window is the browser's own and survives the navigation guard.
       expect(
         (await session.send('Target.getTargets')).targetInfos.some((t) => t.url.startsWith('devtools://')),
@@ -560,6 +564,7 @@ describe('lifetime', () => {
     const written = await app.page.evaluate(() => {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', '/__bridge/sync', false);
+      xhr.setRequestHeader('X-Corvalent-Bridge', '1');
       xhr.send(JSON.stringify({ id: 0, method: 'kv.set', args: { key: 'before.crash', value: 'kept' } }));
       return xhr.status;
     });

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { prepareEnvironment } from '../../app/host/environment';
 import { userDataFolder } from '../../app/host/userData';
 import { resolveAsset } from '../../app/host/window/assets';
+import { bridgeRequestVerdict } from '../../app/host/window/bridgeRequests';
 import { findBrowser } from '../../app/host/window/browser';
 import { CdpConnection, CdpError } from '../../app/host/window/cdp';
 import { pagePolicy } from '../../app/host/window/pagePolicy';
@@ -37,10 +38,17 @@ describe('page assets', () => {
 });
 
 describe('page policy', () => {
-  it('runs code only from the application, and the live-reload server in development', () => {
-    expect(pagePolicy(false)).toContain("script-src 'self';");
-    expect(pagePolicy(false)).not.toContain('35729');
-    expect(pagePolicy(true)).toContain("script-src 'self' http://localhost:35729;");
+  it.each([false, true])(
+    'runs code only from the application (development: %s), and sends no form',
+    (development) => {
+      expect(pagePolicy(development)).toContain("script-src 'self';");
+      expect(pagePolicy(development)).toContain("connect-src 'self';");
+      expect(pagePolicy(development)).not.toMatch(/localhost|127\.0\.0\.1|35729/);
+      expect(pagePolicy(development)).toContain("form-action 'none'");
+    },
+  );
+
+  it('shows content from other sources', () => {
     expect(pagePolicy(false)).toContain("style-src 'self' 'unsafe-inline'");
     expect(pagePolicy(false)).toContain('img-src * data: blob:');
     expect(pagePolicy(false)).toContain('frame-src * data: blob:');
@@ -175,5 +183,34 @@ describe('single instance', () => {
     ]);
     expect(claims.filter((c) => c !== null)).toHaveLength(1);
     for (const c of claims) c?.release();
+  });
+});
+
+describe('requests to the bridge paths', () => {
+  const script = {
+    fromMainFrame: true,
+    resourceType: 'XHR',
+    method: 'POST',
+    headers: { 'X-Corvalent-Bridge': '1' },
+  };
+  it.each([
+    ["the page's own synchronous request", script, 'answer'],
+    ['the header in another case', { ...script, headers: { 'x-corvalent-bridge': '1' } }, 'answer'],
+    ['a form post (a navigation)', { ...script, resourceType: 'Document', headers: {} }, 'no-content'],
+    ['a form post that somehow carries the header', { ...script, resourceType: 'Document' }, 'no-content'],
+    [
+      'a link or typed address',
+      { ...script, resourceType: 'Document', method: 'GET', headers: {} },
+      'no-content',
+    ],
+    ['an XHR without the header', { ...script, headers: {} }, 'forbidden'],
+    ['an XHR with another value', { ...script, headers: { 'X-Corvalent-Bridge': 'yes' } }, 'forbidden'],
+    ['a fetch', { ...script, resourceType: 'Fetch' }, 'forbidden'],
+    ['a GET', { ...script, method: 'GET' }, 'forbidden'],
+    ['a beacon or ping', { ...script, resourceType: 'Ping', headers: {} }, 'forbidden'],
+    ['a frame', { ...script, fromMainFrame: false }, 'forbidden'],
+    ['a frame navigated there', { ...script, fromMainFrame: false, resourceType: 'Document' }, 'forbidden'],
+  ] as const)('%s: %s', (_label, request, verdict) => {
+    expect(bridgeRequestVerdict({ ...request, headers: { ...request.headers } })).toBe(verdict);
   });
 });

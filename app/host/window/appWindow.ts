@@ -10,12 +10,14 @@ import {
   type BootRecord,
   BRIDGE_BINDING,
   BRIDGE_BOOT,
+  BRIDGE_HEADER,
   BRIDGE_SYNC_PATH,
   type HostMessage,
 } from '../../platform/contract';
 import { BridgeHost, type Services } from '../bridge/host';
 import type { WindowController } from '../context';
 import { resolveAsset } from './assets';
+import { bridgeRequestVerdict } from './bridgeRequests';
 import { browserArgs, type LaunchedBrowser, launchBrowser } from './browser';
 import { CdpError } from './cdp';
 import { PageChannel } from './pageChannel';
@@ -388,8 +390,23 @@ export class AppWindow implements WindowController {
     if (url.pathname === BRIDGE_SYNC_PATH || url.pathname === BOOT_PATH) {
       // Answered here and now: the page is frozen in its synchronous request,
       // so nothing on this path may wait for the page's session.
-      if (frameId !== this.targetId || request.method !== 'POST') {
-        await this.fulfill(requestId, 403, 'text/plain; charset=utf-8', Buffer.from('Forbidden'));
+      const verdict = bridgeRequestVerdict({
+        fromMainFrame: frameId === this.targetId,
+        resourceType,
+        method: request.method,
+        headers: request.headers,
+      });
+      if (verdict !== 'answer') {
+        this.o.log(
+          'warn',
+          `Refused a ${resourceType} request to ${url.pathname} that the page's script did not make`,
+        );
+        // A navigation (a form post, a link) ends with "no content": the window keeps its page.
+        if (verdict === 'no-content') {
+          await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
+        } else {
+          await this.fulfill(requestId, 403, 'text/plain; charset=utf-8', Buffer.from('Forbidden'));
+        }
         return;
       }
       await this.attached;
@@ -547,6 +564,7 @@ export function bootScript(): string {
   try {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', ${JSON.stringify(BOOT_PATH)}, false);
+    xhr.setRequestHeader(${JSON.stringify(BRIDGE_HEADER)}, '1');
     xhr.send('');
     if (xhr.status !== 200) return;
     Object.defineProperty(window, ${JSON.stringify(BRIDGE_BOOT)}, {

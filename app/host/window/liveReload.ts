@@ -1,52 +1,32 @@
 /**
- * Development only: a small live-reload server on the local host. The page
- * loads its client script; the client reloads the page when the built page
- * folder changes.
+ * Development only: reloads the window when the built page folder changes.
+ * The reload goes through the DevTools pipe (`Page.reload`), so nothing
+ * listens on a port and the page policy names no other origin: no process
+ * on this machine can serve the page a script by taking a port first.
  */
 import { watch } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
-import { APP_ORIGIN } from '../../platform/contract';
-import { LIVE_RELOAD_ORIGIN, LIVE_RELOAD_PORT } from './pagePolicy';
-
-const CLIENT = `(() => {
-  const source = new EventSource(${JSON.stringify(`${LIVE_RELOAD_ORIGIN}/events`)});
-  source.addEventListener('reload', () => location.reload());
-})();
-`;
 
 export interface LiveReload {
   close(): void;
 }
 
-export function startLiveReload(pageDir: string, log: (message: string) => void): LiveReload {
-  const clients = new Set<ServerResponse>();
-  const server = createServer((req, res) => {
-    const headers = { 'Access-Control-Allow-Origin': APP_ORIGIN, 'Cache-Control': 'no-cache' };
-    if (req.url === '/livereload.js' || req.url?.startsWith('/livereload.js?')) {
-      res.writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' });
-      res.end(CLIENT);
-    } else if (req.url === '/events') {
-      res.writeHead(200, { ...headers, 'Content-Type': 'text/event-stream' });
-      res.write(': connected\n\n');
-      clients.add(res);
-      req.on('close', () => clients.delete(res));
-    } else {
-      res.writeHead(404, headers);
-      res.end();
-    }
-  });
-  server.on('error', (err) => log(`Live reload is off: ${err.message}`));
-  server.listen(LIVE_RELOAD_PORT, '127.0.0.1');
+/** How long the folder must be quiet before the reload: a build writes many files. */
+const SETTLE_MS = 300;
 
+export function startLiveReload(
+  pageDir: string,
+  reload: () => Promise<void>,
+  log: (message: string) => void,
+): LiveReload {
   let timer: NodeJS.Timeout | null = null;
   let watcher: ReturnType<typeof watch> | null = null;
   try {
     watcher = watch(pageDir, { recursive: true }, () => {
-      // A build writes many files: one reload once it has settled.
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
-        for (const res of clients) res.write('event: reload\ndata: {}\n\n');
-      }, 300);
+        timer = null;
+        reload().catch((err: unknown) => log(`Live reload failed: ${(err as Error).message}`));
+      }, SETTLE_MS);
     });
   } catch (err) {
     log(`Live reload cannot watch ${pageDir}: ${(err as Error).message}`);
@@ -55,8 +35,6 @@ export function startLiveReload(pageDir: string, log: (message: string) => void)
     close: () => {
       watcher?.close();
       if (timer) clearTimeout(timer);
-      for (const res of clients) res.end();
-      server.close();
     },
   };
 }

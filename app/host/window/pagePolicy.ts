@@ -1,24 +1,21 @@
 /**
  * The page's Content-Security-Policy: code only from the application itself
- * (and, in development, from the live-reload server); styles from the
- * application or inline; pictures, media and frames from anywhere.
+ * (development mode too: the host reloads the window over the DevTools pipe,
+ * no reload server is named); styles from the application or inline;
+ * pictures, media and frames from anywhere; no form is ever sent.
  */
-export const LIVE_RELOAD_PORT = 35729;
-export const LIVE_RELOAD_ORIGIN = `http://localhost:${LIVE_RELOAD_PORT}`;
-
-export function pagePolicy(development: boolean): string {
-  const dev = development ? ` ${LIVE_RELOAD_ORIGIN}` : '';
+export function pagePolicy(_development: boolean): string {
   return [
     "default-src 'self'",
-    `script-src 'self'${dev}`,
+    "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     'img-src * data: blob:',
     'media-src * data: blob:',
     'frame-src * data: blob:',
     "font-src 'self' data:",
-    `connect-src 'self'${dev}`,
+    "connect-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
-    "form-action 'self'",
+    "form-action 'none'",
   ].join('; ');
 }

@@ -3,8 +3,6 @@ import { bridge } from '../../platform/client';
 import { Util } from '../Util';
 import { BugsnagUtil } from './BugsnagUtil';
 
-export const LIVE_RELOAD_SCRIPT = 'http://localhost:35729/livereload.js';
-
 /** Input types that are single-line text fields. */
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'password', 'url', 'tel', 'number']);
 
@@ -36,13 +34,13 @@ export const WebUtil = {
     });
   },
 
-  /** In development mode, loads the live-reload client so the page reloads when it is rebuilt. */
-  addLiveReload(): void {
-    if (!bridge.boot.development) return;
-    const script = document.createElement('script');
-    script.src = LIVE_RELOAD_SCRIPT;
-    document.head.appendChild(script);
-  },
+  /**
+   * Live reload in development mode. The host watches the built page and
+   * reloads the window itself over its DevTools pipe, so the page loads no
+   * script from a reload server (any process holding that port could serve
+   * one): nothing is left to do here.
+   */
+  addLiveReload(): void {},
 
   /** Sets up crash reports of uncaught errors, once. */
   addBugReporting(): void {
