@@ -1,0 +1,179 @@
+/**
+ * Hostile input against the real window: markup that aims a form or a link
+ * at the bridge's paths, and a container whose log is written to freeze or
+ * fool the log view.
+ */
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningEngine, startEngine } from '../../sim/engine/server';
+import { APP_URL, launchApp, type RunningApp } from './support/app';
+
+const E = '\u001b';
+
+let engine: RunningEngine;
+let app: RunningApp;
+let page: Page;
+
+async function eventually<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  let value = await probe();
+  while (!ok(value) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 50));
+    value = await probe();
+  }
+  return value;
+}
+
+/** The text/plain body of a form whose one field spells a bridge call: `name=value`. */
+function formCall(path: string): { name: string; value: string } {
+  const call = JSON.stringify({ id: 7, method: 'fs.writeTextSync', args: { path, text: 'owned' } });
+  // The body is "<name>=<value>": the split falls inside the JSON's last string.
+  const cut = call.indexOf('owned') + 2;
+  return { name: call.slice(0, cut), value: call.slice(cut + 1) };
+}
+
+/** Puts a form into the page (as markup a screen might show by mistake) and submits it. */
+async function submitForm(target: Page, action: string, field: { name: string; value: string }) {
+  await target.evaluate(
+    ({ action, field }) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'text/plain';
+      form.action = action;
+      const input = document.createElement('input');
+      input.type = 'hidden';
+      input.name = field.name;
+      input.value = field.value;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    },
+    { action, field },
+  );
+}
+
+beforeAll(async () => {
+  engine = await startEngine({
+    seed: {
+      images: [{ tags: ['noisy:1'], config: { Cmd: ['noise'] } }],
+      containers: [{ name: 'noisy', image: 'noisy:1', running: true, output: ['started'] }],
+    },
+  });
+  const userData = mkdtempSync(join(tmpdir(), 'corvalent-e2e-security-'));
+  writeFileSync(
+    join(userData, 'kv.json'),
+    JSON.stringify({ 'auth.prompted': 'true', 'metrics.enabled': 'false' }),
+  );
+  app = await launchApp({
+    userData,
+    env: { STEVOR_HOST: `unix://${engine.socketPath}` },
+    waitFor: '.container-entry',
+  });
+  page = app.page;
+}, 90000);
+
+afterAll(async () => {
+  await app?.close();
+  if (app?.userData) rmSync(app.userData, { recursive: true, force: true });
+  await engine?.close();
+});
+
+describe('markup aimed at the bridge', () => {
+  it.each([['/__bridge/sync'], ['/__bridge/boot']])(
+    'a form post to %s writes nothing and leaves the page shown',
+    async (action) => {
+      const marker = join(app.userData, `form-${action.split('/').pop()}.txt`);
+      await submitForm(page, action, formCall(marker));
+      // The page policy stops the form in the browser; let any navigation it caused settle.
+      await page.waitForLoadState('load');
+      expect(page.url().startsWith(APP_URL)).toBe(true);
+      expect(await page.locator('.container-entry').count()).toBeGreaterThan(0);
+      expect(existsSync(marker)).toBe(false);
+    },
+  );
+
+  it("a navigation to the bridge's path and a fetch are refused; the page's own request goes through", async () => {
+    const marker = join(app.userData, 'fetch.txt');
+    const call = JSON.stringify({ id: 8, method: 'fs.writeTextSync', args: { path: marker, text: 'x' } });
+    const status = await page.evaluate(async (body) => {
+      // A script request without the page's header is not the page's own.
+      const reply = await fetch('/__bridge/sync', { method: 'POST', body });
+      return reply.status;
+    }, call);
+    expect(status).toBe(403);
+    expect(existsSync(marker)).toBe(false);
+
+    await page.evaluate(() => {
+      location.href = '/__bridge/boot';
+    });
+    await page.waitForLoadState('load');
+    expect(page.url().startsWith(APP_URL)).toBe(true);
+    expect(page.url()).not.toContain('__bridge');
+    // The host saw the navigation and ended it with no content (the page policy does not cover it).
+    expect(
+      await eventually(
+        () => app.output(),
+        (out) => /Refused a Document request to \/__bridge\/boot/.test(out),
+      ),
+    ).toMatch(/Refused a Document request to \/__bridge\/boot/);
+
+    const own = await page.evaluate((body) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', '/__bridge/sync', false);
+      xhr.setRequestHeader('X-Corvalent-Bridge', '1');
+      xhr.send(body);
+      return xhr.status;
+    }, call);
+    expect(own).toBe(200);
+    expect(existsSync(marker)).toBe(true);
+  });
+});
+
+describe('a hostile container log', () => {
+  it('the backtracking line and every escape family are drawn as plain text, and the window answers', async () => {
+    await page
+      .locator('.container-entry', { has: page.locator('.container-entry-name', { hasText: /^noisy$/ }) })
+      .locator('.container-entry-link')
+      .click();
+    await page.locator('.logs-area .log-line', { hasText: 'started' }).waitFor();
+    const c = engine.state.findContainer('noisy');
+    const lines = [
+      `freeze ${E}[${'1'.repeat(60)}x end`,
+      `title ${E}]0;owned${'\u0007'}link ${E}]8;;https://evil.example${E}\\here${E}]8;;${E}\\ done`,
+      `cursor${E}[2J${E}[1;1H${E}[?25l moved`,
+      `conceal ${E}[8mhidden line${E}[0m shown`,
+      `dcs ${E}P1$r0m${E}\\ gone`,
+      `bidi a\u202eevil\u202c b`,
+      `big ${'y'.repeat(1024 * 1024)}`,
+      `last ${E}[32mgreen${E}[0m`,
+    ];
+    for (const line of lines) engine.state.print(c, line);
+    await page.locator('.logs-area .log-line', { hasText: /^last green$/ }).waitFor();
+    const texts = await page.locator('.logs-area .log-line').allTextContents();
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        'freeze  end',
+        'title link here done',
+        'cursor moved',
+        'conceal hidden line shown',
+        'dcs  gone',
+        'bidi aevil b',
+        'last green',
+      ]),
+    );
+    const big = texts.find((t) => t.startsWith('big '));
+    expect(big).toMatch(/more characters not shown$/);
+    expect(big!.length).toBeLessThan(200_000);
+    // The window still answers at once: a page stuck in a regular expression would not.
+    expect(
+      await eventually(
+        () => page.evaluate(() => 1 + 1),
+        (v) => v === 2,
+      ),
+    ).toBe(2);
+    await app.screenshot('security-hostile-log');
+  });
+});
