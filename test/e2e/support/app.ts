@@ -251,6 +251,7 @@ const BRIDGE_PROBE = `(() => {
           if (window.__probeEventLog) {
             const xhr = new XMLHttpRequest();
             xhr.open('POST', '/__bridge/sync', false);
+            xhr.setRequestHeader('X-Corvalent-Bridge', '1');
             xhr.send(JSON.stringify({ id: 0, method: 'fs.writeTextSync',
               args: { path: window.__probeEventLog, text: JSON.stringify(window.__probeEvents) } }));
           }
