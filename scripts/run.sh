@@ -12,13 +12,7 @@ case "$what" in start | demo) ;; *) echo "usage: scripts/run.sh start|demo" >&2;
 
 bash scripts/ensure-deps.sh run
 
-# Build when the output is missing or older than any source it comes from.
-stamp=build/page/index.html
-if [ ! -f build/host/main.js ] || [ ! -f "$stamp" ] ||
-  [ -n "$(find app package.json vite.config.ts vite.host.config.ts -newer "$stamp" -print -quit 2>/dev/null)" ]; then
-  echo "Building Corvalent…"
-  npm run --silent build
-fi
+bash scripts/build-if-stale.sh
 
 if [ "$what" = demo ]; then
   run=(npx --no-install tsx scripts/demo.ts)

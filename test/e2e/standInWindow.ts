@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { screenshotBothVariants } from './screenshots';
-import { buildIfMissing, launchApp, type RunningApp } from './support/app';
+import { buildIfStale, launchApp, type RunningApp } from './support/app';
 import { type StandIns, startStandIns } from './support/standins';
 
 export interface StandInWindow {
@@ -23,7 +23,7 @@ export function standInWindow(): StandInWindow {
   } as StandInWindow;
 
   beforeAll(async () => {
-    buildIfMissing();
+    buildIfStale();
     session.standIns = await startStandIns();
     session.app = await launchApp({ env: session.standIns.env });
     session.page = session.app.page;

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   APP_URL,
   type BridgeProbe,
-  buildIfMissing,
+  buildIfStale,
   installBridgeProbe,
   launchApp,
   ROOT,
@@ -78,7 +78,7 @@ function listeningTcpPorts(pid: number): number[] {
   return ports;
 }
 
-beforeAll(() => buildIfMissing());
+beforeAll(() => buildIfStale());
 
 describe('window size', () => {
   it.each([

@@ -70,16 +70,19 @@ async function waitFor<T>(
   }
 }
 
-export function buildIfMissing(): void {
-  if (existsSync(HOST_MAIN) && existsSync(join(ROOT, 'build', 'page', 'index.html'))) return;
-  const built = spawnSync('npm', ['run', '--silent', 'build'], { cwd: ROOT, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('npm run build failed');
+/** Builds when the build is missing or older than its sources, so a single test file never runs an old build. */
+export function buildIfStale(): void {
+  const built = spawnSync('bash', [join(ROOT, 'scripts', 'build-if-stale.sh')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('The build failed');
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   if (!process.env.DISPLAY)
     throw new Error('No display: run the end-to-end tests through npm test (xvfb-run)');
-  buildIfMissing();
+  buildIfStale();
   if (options.windowManager) ensureWindowManager();
   const ownFolder = !options.userData;
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'corvalent-e2e-'));
