@@ -40,21 +40,25 @@ export interface ActionGroup<A> {
   readonly __payloads?: A;
 }
 
+/** A group's identity: what stores bind to, without the bodies that do the work. */
+export function groupIdentity<P extends object>(groupName: string): ActionGroup<P> {
+  return { groupName };
+}
+
 /**
- * An action group whose bodies are written by hand. Each body receives a
- * `dispatch(action, payload)` bound to the group.
+ * An action group whose bodies are written by hand, for the group `identity`.
+ * Each body receives a `dispatch(action, payload)` bound to the group.
  *
- *   const ContainerActions = actionGroup<{ start: { name: string } }>()(
- *     'ContainerActions', (dispatch) => ({ start(name: string) { dispatch('start', { name }); … } }));
+ *   const ContainerActions = actionGroup(ContainerActionsGroup, (dispatch) => ({
+ *     start(name: string) { dispatch('start', { name }); … } }));
  */
-export function actionGroup<P extends object>() {
-  return <B extends object>(
-    groupName: string,
-    make: (dispatch: <K extends keyof P & string>(action: K, payload: P[K]) => void) => B,
-  ): B & ActionGroup<P> => {
-    const body = make((action, payload) => dispatch(groupName, action, payload));
-    return Object.assign(body, { groupName }) as B & ActionGroup<P>;
-  };
+export function actionGroup<P extends object, B extends object>(
+  identity: ActionGroup<P>,
+  make: (dispatch: <K extends keyof P & string>(action: K, payload: P[K]) => void) => B,
+): B & ActionGroup<P> {
+  const { groupName } = identity;
+  const body = make((action, payload) => dispatch(groupName, action, payload));
+  return Object.assign(body, { groupName }) as B & ActionGroup<P>;
 }
 
 export type GeneratedActions<P extends object> = {

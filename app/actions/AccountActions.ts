@@ -1,18 +1,9 @@
 /** What the account screens and the header ask of the hub session. */
 import { actionGroup } from '../dispatcher';
 import { HubUtil } from '../utils/hub/HubUtil';
+import { AccountActionsGroup } from './groups';
 
-type Empty = Record<string, never>;
-
-export interface AccountActionPayloads {
-  login: Empty;
-  signup: Empty;
-  logout: Empty;
-  skip: Empty;
-  verify: Empty;
-}
-
-export const AccountActions = actionGroup<AccountActionPayloads>()('AccountActions', (dispatch) => ({
+export const AccountActions = actionGroup(AccountActionsGroup, (dispatch) => ({
   login(username: string, password: string): void {
     dispatch('login', {});
     HubUtil.login(username, password);

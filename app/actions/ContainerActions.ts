@@ -3,43 +3,38 @@
  * dispatched first (so the store reflects the request at once); then the
  * engine client does the work and reports through `ContainerServerActions`.
  */
-export type { ContainerActionPayloads } from './groups';
-
 import { actionGroup } from '../dispatcher';
 import type { Container } from '../types/engine';
 import { StevorUtil } from '../utils/stevor/StevorUtil';
-import { type ContainerActionPayloads, ContainerActionsGroup } from './groups';
+import { ContainerActionsGroup } from './groups';
 
-export const ContainerActions = actionGroup<ContainerActionPayloads>()(
-  ContainerActionsGroup.groupName,
-  (dispatch) => ({
-    destroy(name: string): void {
-      StevorUtil.destroy(name);
-    },
-    rename(name: string, newName: string): void {
-      dispatch('rename', { name, newName });
-      StevorUtil.rename(name, newName);
-    },
-    start(name: string): void {
-      dispatch('start', { name });
-      StevorUtil.start(name);
-    },
-    stop(name: string): void {
-      StevorUtil.stop(name);
-    },
-    restart(name: string): void {
-      dispatch('restart', { name });
-      StevorUtil.restart(name);
-    },
-    update(name: string, container: Partial<Container>): void {
-      dispatch('update', { name, container });
-      StevorUtil.updateContainer(name, container);
-    },
-    run(name: string, repo: string, tag: string, network: string, local = false): void {
-      StevorUtil.run(name, repo, tag, network, local);
-    },
-    active(name: string | null): void {
-      StevorUtil.active(name);
-    },
-  }),
-);
+export const ContainerActions = actionGroup(ContainerActionsGroup, (dispatch) => ({
+  destroy(name: string): void {
+    StevorUtil.destroy(name);
+  },
+  rename(name: string, newName: string): void {
+    dispatch('rename', { name, newName });
+    StevorUtil.rename(name, newName);
+  },
+  start(name: string): void {
+    dispatch('start', { name });
+    StevorUtil.start(name);
+  },
+  stop(name: string): void {
+    StevorUtil.stop(name);
+  },
+  restart(name: string): void {
+    dispatch('restart', { name });
+    StevorUtil.restart(name);
+  },
+  update(name: string, container: Partial<Container>): void {
+    dispatch('update', { name, container });
+    StevorUtil.updateContainer(name, container);
+  },
+  run(name: string, repo: string, tag: string, network: string, local = false): void {
+    StevorUtil.run(name, repo, tag, network, local);
+  },
+  active(name: string | null): void {
+    StevorUtil.active(name);
+  },
+}));

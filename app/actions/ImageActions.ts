@@ -1,11 +1,9 @@
 /** What the screens ask of local images. */
 import { actionGroup } from '../dispatcher';
 import { StevorUtil } from '../utils/stevor/StevorUtil';
-import { type ImageActionPayloads, ImageActionsGroup } from './groups';
+import { ImageActionsGroup } from './groups';
 
-export type { ImageActionPayloads } from './groups';
-
-export const ImageActions = actionGroup<ImageActionPayloads>()(ImageActionsGroup.groupName, (dispatch) => ({
+export const ImageActions = actionGroup(ImageActionsGroup, (dispatch) => ({
   /** Lists containers and then images again; the list arrives as `ImageServerActions.updated`. */
   all(): void {
     dispatch('all', {});

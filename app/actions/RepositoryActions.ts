@@ -1,14 +1,9 @@
 /** What the search screen and the start-up ask of the hub catalogue. */
 import { actionGroup } from '../dispatcher';
 import { RegHubUtil } from '../utils/hub/RegHubUtil';
+import { RepositoryActionsGroup } from './groups';
 
-export interface RepositoryActionPayloads {
-  recommended: Record<string, never>;
-  search: { query: string; page: number };
-  repos: Record<string, never>;
-}
-
-export const RepositoryActions = actionGroup<RepositoryActionPayloads>()('RepositoryActions', (dispatch) => ({
+export const RepositoryActions = actionGroup(RepositoryActionsGroup, (dispatch) => ({
   recommended(): void {
     dispatch('recommended', {});
     RegHubUtil.recommended();

@@ -1,13 +1,9 @@
 /** What the user can do on the Setup screen; each hands over to the setup sequence. */
 import { actionGroup } from '../dispatcher';
 import { SetupUtil } from '../utils/machine/SetupUtil';
+import { SetupActionsGroup } from './groups';
 
-export interface SetupPayloads {
-  retry: { removeVM: boolean };
-  useVbox: Record<string, never>;
-}
-
-export const SetupActions = actionGroup<SetupPayloads>()('SetupActions', (dispatch) => ({
+export const SetupActions = actionGroup(SetupActionsGroup, (dispatch) => ({
   /** Retries setup, deleting the virtual machine first when asked. */
   retry(removeVM: boolean) {
     dispatch('retry', { removeVM });

@@ -1,13 +1,9 @@
 /** What the image card asks about a repository's tags. */
 import { actionGroup } from '../dispatcher';
 import { RegHubUtil } from '../utils/hub/RegHubUtil';
+import { TagActionsGroup } from './groups';
 
-export interface TagActionPayloads {
-  tags: { repo: string };
-  localTags: { repo: string; tags: string[] };
-}
-
-export const TagActions = actionGroup<TagActionPayloads>()('TagActions', (dispatch) => ({
+export const TagActions = actionGroup(TagActionsGroup, (dispatch) => ({
   /** The hub's tags of the repository whose full name (namespace/name) is `repo`. */
   tags(repo: string): void {
     dispatch('tags', { repo });

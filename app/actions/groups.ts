@@ -1,11 +1,13 @@
 /**
- * The identities of the hand-written action groups, for the stores to bind.
- * A group's bodies reach the engine client, and the engine client reads the
- * stores; binding by identity keeps a store from needing those bodies while
- * it is being created, whichever module the page happens to load first.
+ * The identities of the hand-written action groups: each group's name and the
+ * payloads its actions dispatch. Stores bind to these, never to the groups'
+ * bodies, which reach the clients: state depends on what was asked for, not
+ * on the modules that do the work.
  */
-import type { ActionGroup } from '../dispatcher';
+import { type ActionGroup, groupIdentity } from '../dispatcher';
 import type { Container } from '../types/engine';
+
+type Empty = Record<string, never>;
 
 export interface ContainerActionPayloads {
   rename: { name: string; newName: string };
@@ -17,8 +19,37 @@ export interface ContainerActionPayloads {
 }
 
 export interface ImageActionPayloads {
-  all: Record<string, never>;
+  all: Empty;
 }
 
-export const ContainerActionsGroup: ActionGroup<ContainerActionPayloads> = { groupName: 'ContainerActions' };
-export const ImageActionsGroup: ActionGroup<ImageActionPayloads> = { groupName: 'ImageActions' };
+export interface AccountActionPayloads {
+  login: Empty;
+  signup: Empty;
+  logout: Empty;
+  skip: Empty;
+  verify: Empty;
+}
+
+export interface RepositoryActionPayloads {
+  recommended: Empty;
+  search: { query: string; page: number };
+  repos: Empty;
+}
+
+export interface TagActionPayloads {
+  tags: { repo: string };
+  localTags: { repo: string; tags: string[] };
+}
+
+export interface SetupActionPayloads {
+  retry: { removeVM: boolean };
+  useVbox: Empty;
+}
+
+export const ContainerActionsGroup: ActionGroup<ContainerActionPayloads> = groupIdentity('ContainerActions');
+export const ImageActionsGroup: ActionGroup<ImageActionPayloads> = groupIdentity('ImageActions');
+export const AccountActionsGroup: ActionGroup<AccountActionPayloads> = groupIdentity('AccountActions');
+export const RepositoryActionsGroup: ActionGroup<RepositoryActionPayloads> =
+  groupIdentity('RepositoryActions');
+export const TagActionsGroup: ActionGroup<TagActionPayloads> = groupIdentity('TagActions');
+export const SetupActionsGroup: ActionGroup<SetupActionPayloads> = groupIdentity('SetupActions');

@@ -1,5 +1,5 @@
 /** The hub account as the screens need it: who is signed in, and the last attempt's state. */
-import { AccountActions } from '../actions/AccountActions';
+import { AccountActionsGroup } from '../actions/groups';
 import { type AccountErrors, AccountServerActions } from '../actions/server/AccountServerActions';
 import { createStore } from '../dispatcher';
 
@@ -34,7 +34,7 @@ function signedOut(s: AccountStoreState): void {
 export const AccountStore = createStore({
   name: 'AccountStore',
   state,
-  bind: [AccountActions, AccountServerActions] as const,
+  bind: [AccountActionsGroup, AccountServerActions] as const,
   handlers: (s) => ({
     login: () => {
       s.loading = true;

@@ -2,7 +2,7 @@
  * The engine's networks, and whether a change of a container's networks is
  * under way (the engine client then leaves connect and disconnect events alone).
  */
-import { NetworkActions } from '../actions/NetworkActions';
+import { NetworkActions } from '../actions/server/NetworkActions';
 import { createStore } from '../dispatcher';
 import type { Network } from '../types/engine';
 

@@ -4,7 +4,7 @@
  * flags, the paging state and the last error.
  */
 
-import { RepositoryActions } from '../actions/RepositoryActions';
+import { RepositoryActionsGroup } from '../actions/groups';
 import { AccountServerActions } from '../actions/server/AccountServerActions';
 import { RepositoryServerActions } from '../actions/server/RepositoryServerActions';
 import { createStore } from '../dispatcher';
@@ -46,7 +46,7 @@ const state: RepositoryStoreState = {
 const store = createStore({
   name: 'RepositoryStore',
   state,
-  bind: [RepositoryActions, RepositoryServerActions, AccountServerActions] as const,
+  bind: [RepositoryActionsGroup, RepositoryServerActions, AccountServerActions] as const,
   handlers: (s) => ({
     error: (record) => {
       s.error = record.error ?? null;

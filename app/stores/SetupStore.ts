@@ -3,7 +3,7 @@
  * progress, and the failure. `started` and `progress` outlive a failure, so
  * the error view knows whether provisioning had begun.
  */
-import { SetupActions } from '../actions/SetupActions';
+import { SetupActionsGroup } from '../actions/groups';
 import { type SetupError, SetupServerActions } from '../actions/server/SetupServerActions';
 import { createStore } from '../dispatcher';
 
@@ -18,7 +18,7 @@ const state: SetupStoreState = { started: false, progress: null, error: null };
 export const SetupStore = createStore({
   name: 'SetupStore',
   state,
-  bind: [SetupServerActions, SetupActions] as const,
+  bind: [SetupServerActions, SetupActionsGroup] as const,
   handlers: (s) => ({
     started: ({ started }) => {
       s.error = null;

@@ -1,7 +1,8 @@
 /** The tags of every repository whose tags were asked for, keyed by full name (namespace/name). */
+
+import { TagActionsGroup } from '../actions/groups';
 import { AccountServerActions } from '../actions/server/AccountServerActions';
 import { TagServerActions } from '../actions/server/TagServerActions';
-import { TagActions } from '../actions/TagActions';
 import { createStore } from '../dispatcher';
 import type { Tag } from '../types/hub';
 
@@ -15,7 +16,7 @@ const state: TagStoreState = { tags: {}, loading: {} };
 export const TagStore = createStore({
   name: 'TagStore',
   state,
-  bind: [TagActions, TagServerActions, AccountServerActions] as const,
+  bind: [TagActionsGroup, TagServerActions, AccountServerActions] as const,
   handlers: (s) => {
     const updated = (repo: string, tags: Tag[]) => {
       s.tags = { ...s.tags, [repo]: tags };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ContainerActions } from '../../app/actions/ContainerActions';
-import { NetworkActions } from '../../app/actions/NetworkActions';
+import { NetworkActions } from '../../app/actions/server/NetworkActions';
 import { ContainerStore } from '../../app/stores/ContainerStore';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';

@@ -1,8 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { ContainerActions } from '../../app/actions/ContainerActions';
-import { NetworkActions } from '../../app/actions/NetworkActions';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { ImageServerActions } from '../../app/actions/server/ImageServerActions';
+import { NetworkActions } from '../../app/actions/server/NetworkActions';
 import { ContainerStore, MAX_LOG_SIZE } from '../../app/stores/ContainerStore';
 import { groupImages, ImageStore } from '../../app/stores/ImageStore';
 import { NetworkStore } from '../../app/stores/NetworkStore';

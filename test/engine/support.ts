@@ -4,9 +4,9 @@
  * stores' state reset between tests.
  */
 
-import { NetworkActions } from '../../app/actions/NetworkActions';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { ImageServerActions } from '../../app/actions/server/ImageServerActions';
+import { NetworkActions } from '../../app/actions/server/NetworkActions';
 import type { BootRecord } from '../../app/platform/contract';
 import { ContainerStore } from '../../app/stores/ContainerStore';
 import { ImageStore } from '../../app/stores/ImageStore';

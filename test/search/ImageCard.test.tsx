@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NetworkActions } from '../../app/actions/NetworkActions';
 import { AccountServerActions } from '../../app/actions/server/AccountServerActions';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
+import { NetworkActions } from '../../app/actions/server/NetworkActions';
 import { TagServerActions } from '../../app/actions/server/TagServerActions';
 import { ImageCard, type ImageCardProps } from '../../app/components/search/ImageCard';
 import { routerHolder } from '../../app/router';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionGroup, createStore, generatedActions } from '../../app/dispatcher';
+import { actionGroup, createStore, generatedActions, groupIdentity } from '../../app/dispatcher';
 
 describe('dispatch', () => {
   const Server = generatedActions<{ added: { n: number }; ignored: { n: number } }>('TestServer', [
@@ -7,7 +7,7 @@ describe('dispatch', () => {
     'ignored',
   ]);
   const seen: string[] = [];
-  const User = actionGroup<{ bump: { by: number } }>()('TestUser', (dispatch) => ({
+  const User = actionGroup(groupIdentity<{ bump: { by: number } }>('TestUser'), (dispatch) => ({
     bump(by: number) {
       dispatch('bump', { by });
       seen.push('after-dispatch');

@@ -6,9 +6,9 @@
  * entries.
  */
 
-import { NetworkActions } from '../../actions/NetworkActions';
 import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
 import { ImageServerActions } from '../../actions/server/ImageServerActions';
+import { NetworkActions } from '../../actions/server/NetworkActions';
 import { bridge } from '../../platform/client';
 import type { EngineEndpoint } from '../../platform/facilities/engine';
 import type {

@@ -12,9 +12,9 @@
  * container.
  */
 
-import { NetworkActions } from '../../actions/NetworkActions';
 import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
 import { ImageServerActions } from '../../actions/server/ImageServerActions';
+import { NetworkActions } from '../../actions/server/NetworkActions';
 import { bridge } from '../../platform/client';
 import { ContainerStore } from '../../stores/ContainerStore';
 import type {

@@ -1,6 +1,6 @@
 /** Reports of the engine client about networks, turned into state by `NetworkStore`. */
-import { generatedActions } from '../dispatcher';
-import type { Network } from '../types/engine';
+import { generatedActions } from '../../dispatcher';
+import type { Network } from '../../types/engine';
 
 export interface NetworkPayloads {
   /** Sorted by `Name`. */
