@@ -28,12 +28,15 @@ export interface Harness {
   router: ReturnType<typeof createMemoryRouter>;
   events: [string, Record<string, unknown> | undefined][];
   shell: { method: string; path?: string; url?: string }[];
-  actions: Record<'destroy' | 'start' | 'stop' | 'restart' | 'update' | 'active', ReturnType<typeof vi.fn>>;
+  actions: Record<
+    'destroy' | 'start' | 'stop' | 'restart' | 'update' | 'rename' | 'active',
+    ReturnType<typeof vi.fn>
+  >;
   terminal: ReturnType<typeof vi.fn>;
   dispose(): void;
 }
 
-function screens(): Record<RouteName, ComponentType> {
+function screens(extra: Partial<Record<RouteName, ComponentType>>): Record<RouteName, ComponentType> {
   const out = {} as Record<RouteName, ComponentType>;
   for (const { name } of ROUTE_TABLE)
     out[name] = () => (
@@ -44,7 +47,7 @@ function screens(): Record<RouteName, ComponentType> {
   out.containers = Containers;
   out.container = ContainerDetails;
   out.containerHome = ContainerHome;
-  return out;
+  return { ...out, ...extra };
 }
 
 export function record(name: string, members: Partial<Container> = {}): Container {
@@ -58,7 +61,12 @@ export function setContainers(containers: ContainerMap): void {
 export function startScreens(
   path: string,
   containers: ContainerMap,
-  options: { home?: string; platform?: 'linux' | 'darwin' | 'win32' } = {},
+  options: {
+    home?: string;
+    platform?: 'linux' | 'darwin' | 'win32';
+    /** Real screens for routes that are otherwise markers. */
+    screens?: Partial<Record<RouteName, ComponentType>>;
+  } = {},
 ): Harness {
   const host = startTestHost({
     boot: { home: options.home ?? '/home/test', ...(options.platform ? { platform: options.platform } : {}) },
@@ -82,13 +90,14 @@ export function startScreens(
     stop: vi.spyOn(ContainerActions, 'stop').mockImplementation(() => {}),
     restart: vi.spyOn(ContainerActions, 'restart').mockImplementation(() => {}),
     update: vi.spyOn(ContainerActions, 'update').mockImplementation(() => {}),
+    rename: vi.spyOn(ContainerActions, 'rename').mockImplementation(() => {}),
     active: vi.spyOn(ContainerActions, 'active').mockImplementation(() => {}),
   } as unknown as Harness['actions'];
   const terminal = vi
     .spyOn(StevorMachine, 'stevorTerminal')
     .mockImplementation(() => {}) as unknown as ReturnType<typeof vi.fn>;
   ContainerServerActions.allUpdated({ containers });
-  const router = createMemoryRouter(routeObjects(screens()), { initialEntries: [path] });
+  const router = createMemoryRouter(routeObjects(screens(options.screens ?? {})), { initialEntries: [path] });
   routerHolder.set(router);
   render(<RouterProvider router={router} />);
   return {

@@ -74,6 +74,19 @@ function read(previous: readonly ListRow[]): Snapshot {
 
 const EMPTY_RECORD = {} as Container;
 
+/**
+ * The record shown a moment ago, when the store has just filed it under
+ * another name: a rename from the settings moves the record itself, and the
+ * page goes on showing it (tab state included) while the route follows.
+ */
+function renamed(containers: ContainerMap, shown: Container | undefined): Container | undefined {
+  if (!shown || shown === EMPTY_RECORD) return undefined;
+  const filedAs = shown.Name;
+  return typeof filedAs === 'string' && Object.hasOwn(containers, filedAs) && containers[filedAs] === shown
+    ? shown
+    : undefined;
+}
+
 // The header does not depend on the containers: store changes leave it alone.
 const DashboardHeader = memo(HeaderDashboard);
 
@@ -86,13 +99,18 @@ export default function Containers() {
   const routeName = useRef(params.name);
   routeName.current = params.name;
   const rowsRef = useRef(snapshot.rows);
+  const shownRef = useRef<Container | undefined>(undefined);
 
   useEffect(() => {
     const update = () => {
       const next = read(rowsRef.current);
       rowsRef.current = next.rows;
       const name = routeName.current;
-      if (name !== undefined && !Object.hasOwn(next.containers, name)) {
+      if (
+        name !== undefined &&
+        !Object.hasOwn(next.containers, name) &&
+        !renamed(next.containers, shownRef.current)
+      ) {
         if (next.sorted.length > 0) navigate('containerHome', { name: next.sorted[0].Name });
         else navigate('search');
       }
@@ -110,7 +128,8 @@ export default function Containers() {
       ? EMPTY_RECORD
       : Object.hasOwn(snapshot.containers, name)
         ? snapshot.containers[name]
-        : undefined;
+        : renamed(snapshot.containers, shownRef.current);
+  shownRef.current = container;
   const context: ContainersContext = { containers: snapshot.containers, container };
   const searching = active.has('search');
 

@@ -15,3 +15,17 @@ export function revealInFileManager(path: string): void {
     console.error('Could not reveal the path in the file manager', path, error);
   });
 }
+
+/**
+ * Puts text on the system clipboard through the page's own clipboard API
+ * (the window's page is a secure context). Tells whether it was taken.
+ */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch (error) {
+    console.error('Could not write to the clipboard', error);
+    return false;
+  }
+}
