@@ -74,6 +74,17 @@ export interface EngineEvent extends Json {
 }
 
 /** An engine failure with the status code and message the HTTP layer sends. */
+/**
+ * The image's environment with the body's entries over it, by name, as
+ * engines do: a name the body repeats keeps its place with the body's value.
+ */
+function mergedEnv(image: readonly string[], body: readonly string[]): string[] {
+  const nameOf = (entry: string) => (entry.includes('=') ? entry.slice(0, entry.indexOf('=')) : entry);
+  const out = new Map<string, string>();
+  for (const entry of [...image, ...body]) out.set(nameOf(entry), entry);
+  return [...out.values()];
+}
+
 export class SimError extends Error {
   constructor(
     readonly status: number,
@@ -487,7 +498,7 @@ export class EngineModel {
         Tty: body.Tty === true,
         OpenStdin: body.OpenStdin === true,
         StdinOnce: false,
-        Env: [...(image.Config.Env ?? []), ...((body.Env as string[] | undefined) ?? [])],
+        Env: mergedEnv(image.Config.Env ?? [], (body.Env as string[] | undefined) ?? []),
         Cmd: cmd ?? null,
         Image: imageRef,
         Volumes: null,
