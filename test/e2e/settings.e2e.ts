@@ -1,0 +1,191 @@
+/**
+ * The container settings in the real window against the stand-in engine:
+ * each Save's effect on the engine's inspection (and nothing else changed),
+ * refused re-creations that leave the old container as it was, and the tabs
+ * in light and dark at a small and a large window size.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningEngine, startEngine } from '../../sim/engine/server';
+import { screenshotBothVariants } from './screenshots';
+import { eventually, idOf, lasting } from './settingsSupport';
+import { launchApp, type RunningApp } from './support/app';
+
+let engine: RunningEngine;
+let app: RunningApp;
+let page: Page;
+let home: string;
+
+/** A container with a little of everything a re-creation must keep. */
+function createSite(name: string): void {
+  engine.state.create(name, {
+    Image: 'corvalent/hello-web:latest',
+    Hostname: 'site-box',
+    Env: ['GREETING=hello', 'EQ=a=b'],
+    Tty: true,
+    OpenStdin: true,
+    HostConfig: {
+      Binds: [`${home}/site:/usr/share/html`],
+      PortBindings: { '80/tcp': [{ HostPort: '18080' }] },
+      RestartPolicy: { Name: 'unless-stopped', MaximumRetryCount: 0 },
+      Memory: 268435456,
+      CapAdd: ['NET_ADMIN'],
+    },
+  });
+  engine.state.start(name);
+}
+
+async function openSettings(name: string, tab: string): Promise<void> {
+  await page
+    .locator('.container-entry-link', { hasText: new RegExp(`^${name}`) })
+    .first()
+    .click();
+  await page.waitForFunction((n) => location.pathname === `/containers/details/${n}`, name);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.waitForFunction((n) => location.pathname === `/containers/details/${n}/settings/general`, name);
+  if (tab !== 'General') {
+    await page.getByRole('tablist', { name: 'Settings' }).getByRole('tab', { name: tab }).click();
+  }
+  await page
+    .getByRole('tablist', { name: 'Settings' })
+    .getByRole('tab', { name: tab, selected: true })
+    .waitFor();
+}
+
+/** Waits for the re-created container (a new id) and for the page to show it done. */
+async function recreated(name: string, oldId: string | undefined): Promise<void> {
+  await eventually(
+    () => idOf(engine, name),
+    (id) => id !== undefined && id !== oldId,
+  );
+  await eventually(
+    () => engine.state.findContainer(name).record.State.Running === true,
+    (running) => running,
+  );
+  await page.locator('.details-header .badge', { hasText: 'RUNNING' }).waitFor();
+}
+
+/** Screenshots of the current tab at both window sizes, in light and dark. */
+async function pictures(name: string): Promise<void> {
+  for (const [width, height] of [
+    [700, 500],
+    [1400, 900],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await screenshotBothVariants(app, `settings-${name}-${width}x${height}`);
+  }
+  await page.setViewportSize({ width: 1080, height: 680 });
+}
+
+beforeAll(async () => {
+  engine = await startEngine({ seed: 'demo' });
+  home = mkdtempSync(join(tmpdir(), 'corvalent-e2e-home-'));
+  mkdirSync(join(home, 'site'), { recursive: true });
+  const userData = mkdtempSync(join(tmpdir(), 'corvalent-e2e-settings-'));
+  writeFileSync(
+    join(userData, 'kv.json'),
+    JSON.stringify({ 'auth.prompted': 'true', 'metrics.enabled': 'false', 'settings.useVM': 'false' }),
+  );
+  createSite('site');
+  app = await launchApp({
+    userData,
+    env: { STEVOR_HOST: `unix://${engine.socketPath}`, HOME: home },
+    waitFor: '.container-entry',
+  });
+  page = app.page;
+  await page.setViewportSize({ width: 1080, height: 680 });
+  await app.browser
+    .contexts()[0]
+    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'http://corvalent.localhost' });
+}, 90000);
+
+afterAll(async () => {
+  await app?.close();
+  if (app?.userData) rmSync(app.userData, { recursive: true, force: true });
+  await engine?.close();
+  if (home) rmSync(home, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  engine.control.reset();
+  await page.emulateMedia({ colorScheme: 'light' });
+});
+
+describe('General', () => {
+  it('saves the environment: the new container differs from the old in Env only', async () => {
+    await openSettings('site', 'General');
+    await pictures('general');
+    const before = lasting(engine, 'site');
+    const oldId = idOf(engine, 'site');
+    const keys = page.getByLabel('Key', { exact: true });
+    await keys.last().fill('ADDED');
+    await page.getByLabel('Value', { exact: true }).last().fill("it's $(here)");
+    await page
+      .getByRole('group', { name: 'Environment variables' })
+      .locator('..')
+      .getByRole('button', { name: 'Save' })
+      .click();
+    await recreated('site', oldId);
+    const after = lasting(engine, 'site');
+    const env = ['PATH=/usr/local/bin:/usr/bin:/bin', 'GREETING=hello', 'EQ=a=b', "ADDED=it's $(here)"];
+    expect((after.Config as { Env: string[] }).Env).toEqual(env);
+    expect(after).toEqual({ ...before, Config: { ...(before.Config as object), Env: env } });
+  });
+
+  it('copies the ID and the run command through the clipboard', async () => {
+    await openSettings('site', 'General');
+    await page.getByRole('button', { name: 'Copy', exact: true }).click();
+    await page.getByText('Copied to Clipboard').first().waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(idOf(engine, 'site'));
+    await page.getByRole('button', { name: 'Copy Run Command' }).click();
+    const command = await eventually(
+      () => page.evaluate(() => navigator.clipboard.readText()),
+      (text) => text.startsWith('stevor run'),
+    );
+    expect(command).toBe(
+      [
+        'stevor run -d --name site --hostname site-box',
+        "-e PATH=/usr/local/bin:/usr/bin:/bin -e GREETING=hello -e EQ=a=b -e 'ADDED=it'\\''s $(here)'",
+        `-p 18080:80 -v ${home}/site:/usr/share/html -t -i --restart unless-stopped corvalent/hello-web:latest`,
+      ].join(' '),
+    );
+  });
+
+  it('a refused re-creation leaves the old container as it was', async () => {
+    await openSettings('site', 'General');
+    const before = lasting(engine, 'site');
+    engine.control.fail('create container', { status: 500, body: { message: 'no space left on device' } }, 1);
+    await page.getByLabel('Key', { exact: true }).last().fill('REFUSED');
+    await page
+      .getByRole('group', { name: 'Environment variables' })
+      .locator('..')
+      .getByRole('button', { name: 'Save' })
+      .click();
+    await eventually(
+      () => engine.control.requests().filter((r) => r.route === 'create container').length,
+      (n) => n >= 2,
+    );
+    await eventually(
+      () => engine.state.findContainer('site').record.State.Running === true,
+      (running) => running,
+    );
+    expect(lasting(engine, 'site')).toEqual(before);
+  });
+
+  it('renames the container and keeps the tab open under the new name', async () => {
+    await openSettings('site', 'General');
+    const oldId = idOf(engine, 'site');
+    const before = lasting(engine, 'site');
+    await page.getByLabel('NAME').fill('Site Two');
+    await page.getByText('Will be renamed as: site-two').waitFor();
+    await page.getByLabel('NAME').press('Enter');
+    await page.waitForFunction(() => location.pathname === '/containers/details/site-two/settings/general');
+    await recreated('site-two', oldId);
+    expect(await page.getByLabel('NAME').inputValue()).toBe('Site Two');
+    expect(lasting(engine, 'site-two')).toEqual({ ...before, Name: '/site-two' });
+    expect(idOf(engine, 'site')).toBeUndefined();
+  });
+});
