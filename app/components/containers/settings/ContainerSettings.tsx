@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 import { Outlet } from 'react-router';
 import { navigate, type RouteName, replace } from '../../../router';
 import { useInnermostRoute } from '../../shell/useActiveRoutes';
-import { useContainerPage } from '../ContainerDetails';
+import { useContainerPage } from '../containerPage';
 import '../../../styles/settings.css';
 
 export const SETTINGS_TABS: readonly { label: string; route: RouteName }[] = [

@@ -10,7 +10,7 @@ import { showMessageBox } from '../../../utils/services/dialog';
 import { MetricsUtil } from '../../../utils/services/MetricsUtil';
 import { ContainerUtil } from '../../../utils/stevor/ContainerUtil';
 import { copyText } from '../../shell/desktopShell';
-import { useContainerPage } from '../ContainerDetails';
+import { useContainerPage } from '../containerPage';
 import { slugName, slugProblem } from './containerName';
 import { type EnvRow, emptyRow, envList, rowsOf, withoutRow } from './environmentRows';
 import { runCommand } from './runCommand';
