@@ -6,6 +6,7 @@ import { TriangleAlert } from 'lucide-react';
 import { type ComponentType, useEffect } from 'react';
 import { type RouteObject, useRouteError } from 'react-router';
 import { ownPath, ROUTE_TABLE, type RouteName } from './router';
+import { errorMessage } from './utils/lib/errorMessage';
 import { BugsnagUtil } from './utils/services/BugsnagUtil';
 
 /**
@@ -19,7 +20,7 @@ export function RouteError() {
     console.error('A screen failed to render', error);
     void BugsnagUtil.notifyError(error);
   }, [error]);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return (
     <div className="empty-state" role="alert">
       <TriangleAlert aria-hidden="true" size={28} />

@@ -20,6 +20,7 @@ import { WebUtil } from './utils/services/WebUtil';
 import { StevorUtil } from './utils/stevor/StevorUtil';
 import './styles/tokens.css';
 import './styles/base.css';
+import { errorMessage } from './utils/lib/errorMessage';
 
 export const HEARTBEAT_MS = 14_400_000;
 
@@ -54,7 +55,7 @@ export const defaultSeams: StartupSeams = {
   detachEngineEvents: () => StevorUtil.detachEvent(),
   stopMachine() {
     StevorMachine.stop().catch((err: unknown) => {
-      console.warn(`Stopping the virtual machine failed: ${(err as Error)?.message ?? String(err)}`);
+      console.warn(`Stopping the virtual machine failed: ${errorMessage(err)}`);
     });
   },
 };
@@ -73,10 +74,6 @@ export interface StartedPage {
   setupDone: Promise<void>;
   /** Stops the heartbeat and unmounts the screens (tests). */
   stop(): void;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function startPage({ root, seams = defaultSeams, router: given }: StartOptions): StartedPage {

@@ -28,6 +28,18 @@ export interface RepositoryStoreState {
   error: Error | null;
 }
 
+/**
+ * The pages beside `page` while the same query is paged through: the previous
+ * one is at least page 1, the next one at most the last page (none while the
+ * number of pages is not known).
+ */
+export function neighbourPages(
+  page: number,
+  totalPage: number | null,
+): { previousPage: number; nextPage: number | null } {
+  return { previousPage: Math.max(page - 1, 1), nextPage: totalPage ? Math.min(page + 1, totalPage) : null };
+}
+
 const state: RepositoryStoreState = {
   results: [],
   recommended: [],
@@ -67,8 +79,9 @@ const store = createStore({
     },
     search: ({ query, page }) => {
       if (query === s.query) {
-        s.previousPage = Math.max(page - 1, 1);
-        s.nextPage = s.totalPage === null ? null : Math.min(page + 1, s.totalPage);
+        const neighbours = neighbourPages(page, s.totalPage);
+        s.previousPage = neighbours.previousPage;
+        s.nextPage = neighbours.nextPage;
         s.currentPage = page;
       } else {
         s.nextPage = null;

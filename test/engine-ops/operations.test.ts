@@ -9,7 +9,7 @@ import { credentialSource } from '../../app/utils/stevor/registryAuth';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
 import { pullCredentials, scriptPull } from '../../sim/engine/pull';
-import { engineRecord, type OpsSetup, opsSetup, settle, settled, stores, until } from './support';
+import { engineRecord, type OpsSetup, opsSetup, SEED, settle, settled, stores, until } from './support';
 
 const layers = (n: number, size = 1000) => Array.from({ length: n }, (_, i) => ({ id: `layer${i}`, size }));
 const statusOf = (e: ContainerError | undefined) =>
@@ -473,6 +473,41 @@ describe('pending containers', () => {
     await until(() => engineRecord(s, 'resumed')?.State?.Running === true, 'the resumed creation');
     await until(() => settled('resumed'), 'the store');
     expect(state.placeholders).toEqual({});
+  });
+
+  it('resumes the pull of a private image with the stored hub credentials, showing its progress', async () => {
+    await s.dispose();
+    const placeholder = {
+      Id: 'e'.repeat(64),
+      Name: 'private',
+      Image: 'owner/private:2',
+      Config: { Image: 'owner/private:2' },
+      Tty: true,
+      OpenStdin: true,
+      State: { Downloading: true },
+    };
+    credentialSource.read = async () => ({ username: 'ann', password: 'p:?>w~' });
+    const { ContainerStore } = await import('../../app/stores/ContainerStore');
+    let progressShown = false;
+    const listener = () => {
+      if (stores.containers().private?.Progress?.progress) progressShown = true;
+    };
+    ContainerStore.listen(listener);
+    try {
+      s = await opsSetup(
+        {
+          ...SEED,
+          registry: [{ reference: 'owner/private:2', config: { Cmd: ['app'] }, layers: layers(4) }],
+        },
+        { placeholders: JSON.stringify({ private: placeholder }) },
+        (e) => scriptPull(e.engine.state, 'owner/private:2', { steps: 5, intervalMs: 20 }),
+      );
+      await until(() => engineRecord(s, 'private')?.State?.Running === true, 'the resumed creation');
+    } finally {
+      ContainerStore.unlisten(listener);
+    }
+    expect(pullCredentials(s.engine.state)).toEqual([{ username: 'ann', password: 'p:?>w~', auth: '' }]);
+    expect(progressShown).toBe(true);
   });
 });
 

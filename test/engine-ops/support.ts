@@ -34,10 +34,16 @@ export interface OpsSetup extends EngineSetup {
   dispose(): Promise<void>;
 }
 
-export async function opsSetup(seed: SeedData = SEED, kv: Record<string, string> = {}): Promise<OpsSetup> {
+/** `prepare` sees the engine before the client starts (to script what the start-up meets). */
+export async function opsSetup(
+  seed: SeedData = SEED,
+  kv: Record<string, string> = {},
+  prepare?: (s: EngineSetup) => void,
+): Promise<OpsSetup> {
   const home = mkdtempSync(join(tmpdir(), 'corvalent-home-'));
   mkdirSync(join(home, 'Documents', 'Corvalent'), { recursive: true });
   const s = await engineSetup({ seed, kv, boot: { home } });
+  prepare?.(s);
   StevorUtil.setup('localhost');
   StevorUtil.init();
   const names = (seed.containers ?? []).map((c) => c.name);

@@ -14,7 +14,7 @@ import inspectionArt from '../../assets/inspection.png';
 import { navigate } from '../../router';
 import { AccountStore } from '../../stores/AccountStore';
 import { ImageStore } from '../../stores/ImageStore';
-import { RepositoryStore } from '../../stores/RepositoryStore';
+import { neighbourPages, RepositoryStore } from '../../stores/RepositoryStore';
 import type { ImageGroup } from '../../types/engine';
 import type { Repository } from '../../types/hub';
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
@@ -149,11 +149,7 @@ export function NewContainerSearch() {
     const now = latest();
     const paging =
       text === now.query
-        ? {
-            previousPage: Math.max(1, page - 1),
-            nextPage: now.totalPage ? Math.min(page + 1, now.totalPage) : null,
-            totalPage: now.totalPage,
-          }
+        ? { ...neighbourPages(page, now.totalPage), totalPage: now.totalPage }
         : { previousPage: null, nextPage: null, totalPage: null };
     setState({ query: text, loading: true, currentPage: page, error: null, ...paging });
     pending.current = setTimeout(() => {

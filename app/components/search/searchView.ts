@@ -3,6 +3,7 @@
  * repositories are listed, which case the results area is in, the paging bar,
  * the error text and the cards of the local images.
  */
+import { errorMessage } from '../../utils/lib/errorMessage';
 
 export type SearchFilter = 'all' | 'recommended' | 'userrepos' | 'userimages';
 
@@ -136,14 +137,6 @@ export function showPagingBar(bar: PagingBar, query: string): boolean {
 
 export const HOST_LOOKUP_TEXT = 'There was an error contacting Stevor Hub.';
 const CONFLICT_PREFIX = 'HTTP code is 409 which indicates error: conflict - ';
-
-export function errorMessage(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') {
-    return error.message;
-  }
-  return String(error);
-}
 
 /** The text shown for a store error. */
 export function errorText(error: unknown): string {

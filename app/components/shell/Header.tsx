@@ -9,6 +9,7 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { bridge } from '../../platform/client';
 import { Util } from '../../utils/Util';
 import '../../styles/header.css';
+import { errorMessage } from '../../utils/lib/errorMessage';
 
 export type HeaderForm = 'basic' | 'dashboard';
 export type HeaderItem = 'windowButtons' | 'logo' | 'account';
@@ -26,7 +27,7 @@ export function headerLayout(
 }
 
 function logFailure(what: string) {
-  return (err: unknown) => console.warn(`Window ${what} failed: ${(err as Error)?.message ?? String(err)}`);
+  return (err: unknown) => console.warn(`Window ${what} failed: ${errorMessage(err)}`);
 }
 
 interface WindowButtonsProps {

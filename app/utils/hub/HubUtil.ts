@@ -11,10 +11,11 @@
 import { type AccountErrors, AccountServerActions } from '../../actions/server/AccountServerActions';
 import { config as settings } from '../../config';
 import { localStore } from '../../platform/storage';
+import { isRecord } from '../lib/isRecord';
 import { MetricsUtil } from '../services/MetricsUtil';
 import { RegHubUtil } from './RegHubUtil';
 import { hubSecrets } from './secrets';
-import { type HttpRequest, type HubCallback, isRecord, parseJson, send } from './transport';
+import { type HttpRequest, type HubCallback, parseJson, send } from './transport';
 
 const PROMPTED = 'auth.prompted';
 const USERNAME = 'auth.username';

@@ -12,9 +12,10 @@ import { RepositoryServerActions } from '../../actions/server/RepositoryServerAc
 import { TagServerActions } from '../../actions/server/TagServerActions';
 import { config } from '../../config';
 import type { Repository, Tag } from '../../types/hub';
+import { isRecord } from '../lib/isRecord';
 import { Util } from '../Util';
 import { HubUtil } from './HubUtil';
-import { abort, type HubCallback, isRecord, parseJson, send } from './transport';
+import { abort, type HubCallback, parseJson, send } from './transport';
 
 /** Results per search page. */
 export const PAGING = 24;

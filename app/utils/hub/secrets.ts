@@ -7,6 +7,7 @@
 import { bridge } from '../../platform/client';
 import type { BootRecord } from '../../platform/contract';
 import { localStore } from '../../platform/storage';
+import { errorMessage } from '../lib/errorMessage';
 
 export const SECRET_KEYS = ['auth.config', 'auth.jwt'] as const;
 export type SecretKey = (typeof SECRET_KEYS)[number];
@@ -30,7 +31,7 @@ function current(): Map<SecretKey, string> {
 }
 
 function warn(action: string, key: SecretKey, err: unknown): void {
-  console.warn(`Credential store: could not ${action} ${key}: ${(err as Error)?.message ?? String(err)}`);
+  console.warn(`Credential store: could not ${action} ${key}: ${errorMessage(err)}`);
 }
 
 export const hubSecrets = {

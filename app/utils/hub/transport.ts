@@ -41,7 +41,3 @@ export function parseJson(body: string): Parsed {
     return { ok: false, error: new SyntaxError(`The reply is not valid JSON (${body.length} characters)`) };
   }
 }
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

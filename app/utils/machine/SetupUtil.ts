@@ -9,6 +9,7 @@ import { type SetupError, SetupServerActions } from '../../actions/server/SetupS
 import { bridge } from '../../platform/client';
 import { localStore } from '../../platform/storage';
 import { navigate, type RouteName } from '../../router';
+import { errorMessage } from '../lib/errorMessage';
 import { BugsnagUtil } from '../services/BugsnagUtil';
 import { MetricsUtil } from '../services/MetricsUtil';
 import { StevorUtil } from '../stevor/StevorUtil';
@@ -50,21 +51,13 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
-
 function codeOf(err: unknown): unknown {
   return err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
 }
 
 /** What the Setup screen shows for a failure: the error itself, or one that carries its text. */
 function asSetupError(err: unknown): SetupError {
-  return err instanceof Error ? err : new Error(messageOf(err));
+  return err instanceof Error ? err : new Error(errorMessage(err));
 }
 
 function route(name: RouteName): void {
@@ -184,7 +177,7 @@ async function machinePass(): Promise<boolean> {
     route('setup');
     const versions = { virtualBoxVersion, machineVersion };
     void MetricsUtil.track(codeOf(err) === SETUP_HALTED_CODE ? 'Setup Halted' : 'Setup Failed', versions);
-    const message = messageOf(err);
+    const message = errorMessage(err);
     report('Setup Failed', reportSummary(message), {
       'Stevor Machine Logs': message,
       'VirtualBox Logs': StevorMachine.virtualBoxLogs(),
@@ -209,7 +202,7 @@ async function sequence(): Promise<void> {
     } catch (err) {
       void MetricsUtil.track('Native Setup Failed');
       publishError(asSetupError(err));
-      const message = messageOf(err);
+      const message = errorMessage(err);
       report('Native Setup Failed', message, { 'Stevor Error': message });
       SetupUtil.clearTimers();
       await SetupUtil.pause();
@@ -234,7 +227,7 @@ export const SetupUtil = {
     try {
       StevorUtil.setup('localhost');
     } catch (err) {
-      throw new Error(`Error: ${messageOf(err)}`);
+      throw new Error(`Error: ${errorMessage(err)}`);
     }
     publishStarted(true);
     SetupUtil.simulateProgress(ESTIMATES.nativeCheck);

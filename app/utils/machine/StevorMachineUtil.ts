@@ -6,8 +6,10 @@
  */
 import { bridge } from '../../platform/client';
 import type { RunOptions } from '../../platform/facilities/process';
+import { errorMessage } from '../lib/errorMessage';
+import { hostJoin } from '../services/platform';
 import { Util } from '../Util';
-import { findOnPath, hostEnv, isExecutable, joinPath } from './toolPaths';
+import { findOnPath, hostEnv, isExecutable } from './toolPaths';
 
 export interface DiskUsage {
   used_gb: string;
@@ -51,7 +53,7 @@ export const machineTimeouts = {
 const SHELL_SAFE_COMMAND = /^[A-Za-z0-9 _./\\:=,+@-]*$/;
 
 function machineDir(name: string): string {
-  return joinPath(Util.home(), '.stevor', 'machine', 'machines', name);
+  return hostJoin(Util.home(), '.stevor', 'machine', 'machines', name);
 }
 
 function certPath(name: string): string {
@@ -117,7 +119,7 @@ export const StevorMachine = {
   /** The tool's path, or empty when it cannot be found. */
   command(): string {
     const toolbox = Util.isWindows() ? hostEnv('STEVOR_TOOLBOX_INSTALL_PATH') : undefined;
-    if (toolbox) return joinPath(toolbox, 'stevor-machine.exe');
+    if (toolbox) return hostJoin(toolbox, 'stevor-machine.exe');
     return findOnPath('stevor-machine');
   },
 
@@ -138,7 +140,7 @@ export const StevorMachine = {
     try {
       return versionIn(await run(['-v'], machineTimeouts.queryMs));
     } catch (err) {
-      console.log(`Could not read the stevor-machine version: ${(err as Error)?.message ?? String(err)}`);
+      console.log(`Could not read the stevor-machine version: ${errorMessage(err)}`);
       return '';
     }
   },
@@ -146,10 +148,10 @@ export const StevorMachine = {
   /** The version of the machine's boot image, read from the image file itself. */
   isoversion(name: string = MACHINE_NAME): string {
     try {
-      const text = bridge.callSync('fs.readTextSync', { path: joinPath(machineDir(name), 'keelboot.iso') });
+      const text = bridge.callSync('fs.readTextSync', { path: hostJoin(machineDir(name), 'keelboot.iso') });
       return ISO_VERSION.exec(text)?.[1] ?? '';
     } catch (err) {
-      console.log(`Could not read the boot image: ${(err as Error)?.message ?? String(err)}`);
+      console.log(`Could not read the boot image: ${errorMessage(err)}`);
       return '';
     }
   },
@@ -287,7 +289,7 @@ export const StevorMachine = {
       if (!terminal) return;
       launcher = terminal;
     } else {
-      launcher = [joinPath(hostEnv('RESOURCES_PATH') ?? '', 'terminal')];
+      launcher = [hostJoin(hostEnv('RESOURCES_PATH') ?? '', 'terminal')];
     }
     if (native) {
       launch([...launcher, command]);
@@ -308,12 +310,12 @@ export const StevorMachine = {
   virtualBoxLogs(name: string = MACHINE_NAME): string {
     const storage = hostEnv('MACHINE_STORAGE_PATH');
     const path = storage
-      ? joinPath(storage, 'machines', name, name, 'Logs', 'VBox.log')
-      : joinPath(machineDir(name), name, 'Logs', 'VBox.log');
+      ? hostJoin(storage, 'machines', name, name, 'Logs', 'VBox.log')
+      : hostJoin(machineDir(name), name, 'Logs', 'VBox.log');
     try {
       return bridge.callSync('fs.readTextSync', { path });
     } catch (err) {
-      console.log(`Could not read the VirtualBox log: ${(err as Error)?.message ?? String(err)}`);
+      console.log(`Could not read the VirtualBox log: ${errorMessage(err)}`);
       return '';
     }
   },

@@ -4,9 +4,11 @@
  * registered. Keeps no state; none of the queries ever fails.
  */
 import { bridge } from '../../platform/client';
+import { errorMessage } from '../lib/errorMessage';
+import { hostJoin } from '../services/platform';
 import { Util } from '../Util';
 import { machineTimeouts } from './StevorMachineUtil';
-import { hostEnv, joinPath } from './toolPaths';
+import { hostEnv } from './toolPaths';
 
 /** Where VirtualBox puts its tool off Windows; tests point it at a stand-in. */
 export const virtualBoxPaths = {
@@ -37,7 +39,7 @@ export const VirtualBox = {
   command(): string {
     if (Util.isWindows()) {
       const folder = installFolder();
-      return folder ? joinPath(folder, 'VBoxManage.exe') : '';
+      return folder ? hostJoin(folder, 'VBoxManage.exe') : '';
     }
     return virtualBoxPaths.fixed;
   },
@@ -56,7 +58,7 @@ export const VirtualBox = {
     try {
       return VERSION_TEXT.exec(await run(['-v']))?.[0] ?? '';
     } catch (err) {
-      console.log(`Could not read the VirtualBox version: ${(err as Error)?.message ?? String(err)}`);
+      console.log(`Could not read the VirtualBox version: ${errorMessage(err)}`);
       return '';
     }
   },
@@ -70,7 +72,7 @@ export const VirtualBox = {
     try {
       return (await run(['list', 'vms'])).includes(`"${name}"`);
     } catch (err) {
-      console.log(`Could not list the VirtualBox machines: ${(err as Error)?.message ?? String(err)}`);
+      console.log(`Could not list the VirtualBox machines: ${errorMessage(err)}`);
       return false;
     }
   },

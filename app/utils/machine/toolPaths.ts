@@ -4,6 +4,7 @@
  * boot record, so both are answered here for the host's platform.
  */
 import { bridge } from '../../platform/client';
+import { hostJoin } from '../services/platform';
 
 function isWindowsHost(): boolean {
   return bridge.boot.platform === 'win32';
@@ -22,26 +23,6 @@ export function hostEnv(name: string): string | undefined {
     value = key === undefined ? undefined : env[key];
   }
   return value ? value : undefined;
-}
-
-/** The host's own path separator. */
-export function pathSeparator(): string {
-  return isWindowsHost() ? '\\' : '/';
-}
-
-/** Joins path pieces with the host's separator, without doubling separators between them. */
-export function joinPath(...pieces: string[]): string {
-  const sep = pathSeparator();
-  const trailing = isWindowsHost() ? /[\\/]+$/ : /\/+$/;
-  const leading = isWindowsHost() ? /^[\\/]+/ : /^\/+/;
-  const kept = pieces.filter((piece) => piece.length > 0);
-  return kept
-    .map((piece, i) => {
-      let out = i === 0 ? piece : piece.replace(leading, '');
-      if (i < kept.length - 1) out = out.replace(trailing, '');
-      return out;
-    })
-    .join(sep);
 }
 
 /** Whether the user may run the file at `path` (a plain file with execute permission). */
@@ -68,7 +49,7 @@ export function findOnPath(name: string): string {
     : [''];
   for (const folder of folders) {
     for (const ext of extensions) {
-      const candidate = joinPath(folder.replace(/^"(.*)"$/, '$1'), name + ext);
+      const candidate = hostJoin(folder.replace(/^"(.*)"$/, '$1'), name + ext);
       if (isExecutable(candidate)) return candidate;
     }
   }

@@ -7,6 +7,7 @@
  */
 import { config } from '../../config';
 import { bridge } from '../../platform/client';
+import { errorMessage } from '../lib/errorMessage';
 import { Util } from '../Util';
 import { MetricsUtil } from './MetricsUtil';
 
@@ -205,7 +206,7 @@ export const BugsnagUtil = {
       });
       return reply.status >= 200 && reply.status < 300;
     } catch (err) {
-      console.warn(`Crash report not sent: ${(err as Error)?.message ?? String(err)}`);
+      console.warn(`Crash report not sent: ${errorMessage(err)}`);
       return false;
     }
   },

@@ -8,6 +8,7 @@ import { config } from '../../config';
 import { bridge } from '../../platform/client';
 import type { BootRecord } from '../../platform/contract';
 import { localStore } from '../../platform/storage';
+import { errorMessage } from '../lib/errorMessage';
 import { Util } from '../Util';
 
 export type EventProperties = Record<string, unknown>;
@@ -111,7 +112,7 @@ export const MetricsUtil = {
         contentType: 'application/x-www-form-urlencoded',
       });
     } catch (err) {
-      console.warn(`Usage event "${name}" not sent: ${(err as Error)?.message ?? String(err)}`);
+      console.warn(`Usage event "${name}" not sent: ${errorMessage(err)}`);
     }
   },
 };

@@ -4,6 +4,7 @@
  * addresses. Stateless; never changes the record.
  */
 import type { Container, PortBinding } from '../../types/engine';
+import { isRecord } from '../lib/isRecord';
 import { StevorUtil } from './StevorUtil';
 
 /** One container port as the screens show it. */
@@ -27,10 +28,6 @@ export interface RunMode {
 }
 
 export const NOT_SET = '<not set>';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function firstHostPort(bindings: unknown): string | undefined {
   if (!Array.isArray(bindings) || bindings.length === 0) return undefined;

@@ -5,19 +5,54 @@
  * pulls and log following. It never changes screens: everything it learns is
  * reported through server actions.
  */
+
+import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
 import { detachEvent, listen } from './events';
 import {
   fetchAllContainers,
   fetchAllImages,
   fetchAllNetworks,
   fetchContainer,
-  init,
+  noteFirstLoads,
   refresh,
   setup,
   version,
 } from './inventory';
-import { containerOperations, imagePulls, logFollowing } from './seams';
+import { active, attach, detachLog, logs } from './logs';
+import {
+  addOrRemoveNetworks,
+  createContainer,
+  destroy,
+  removeImage,
+  rename,
+  restart,
+  resumePull,
+  run,
+  start,
+  startContainer,
+  stop,
+  updateContainer,
+  updateContainerNetworks,
+} from './operations';
+import { loadPlaceholders } from './placeholders';
+import { pullImage } from './pull';
 import { state } from './state';
+
+/**
+ * Start-up, once after `setup`: the saved placeholders, a full reload, the
+ * event stream, the networks, and the pulls of the placeholders resumed.
+ */
+function init(): void {
+  noteFirstLoads();
+  const placeholders = loadPlaceholders();
+  void refresh();
+  listen();
+  void fetchAllNetworks();
+  for (const placeholder of Object.values(placeholders)) {
+    ContainerServerActions.added({ container: placeholder });
+    void resumePull(placeholder);
+  }
+}
 
 export const StevorUtil = {
   /** The engine's address as given to `setup`; set once the engine is known. */
@@ -26,9 +61,7 @@ export const StevorUtil = {
   },
   setup,
   version,
-  init(): void {
-    init({ listen });
-  },
+  init,
   fetchContainer,
   fetchAllContainers,
   refresh,
@@ -36,7 +69,21 @@ export const StevorUtil = {
   fetchAllNetworks,
   listen,
   detachEvent,
-  ...containerOperations,
-  ...imagePulls,
-  ...logFollowing,
+  run,
+  createContainer,
+  startContainer,
+  updateContainer,
+  rename,
+  restart,
+  stop,
+  start,
+  destroy,
+  removeImage,
+  updateContainerNetworks,
+  addOrRemoveNetworks,
+  pullImage,
+  active,
+  logs,
+  attach,
+  detachLog,
 };

@@ -14,7 +14,7 @@ import type { EngineEvent } from '../../types/engine';
 import { stream } from './engineClient';
 import { fetchAllNetworks, fetchContainer, refresh } from './inventory';
 import { jsonLines } from './jsonLines';
-import { logFollowing } from './seams';
+import { attach, detachLog, logs } from './logs';
 import { state } from './state';
 
 export const REOPEN_FIRST_DELAY_MS = 500;
@@ -30,41 +30,41 @@ export function handleEvent(value: unknown): void {
     const status = typeof event.status === 'string' ? event.status : undefined;
     const id = typeof event.id === 'string' && event.id.length > 0 ? event.id : undefined;
 
-    if (status !== undefined && RELOADING_STATUSES.has(status)) refresh();
+    if (status !== undefined && RELOADING_STATUSES.has(status)) void refresh();
 
     switch (status) {
       case 'destroy':
         if (id) ContainerServerActions.destroyed({ id });
-        logFollowing.detachLog();
+        detachLog();
         break;
       case 'kill':
         if (id) ContainerServerActions.kill({ id });
-        logFollowing.detachLog();
+        detachLog();
         break;
       case 'stop':
         if (id) ContainerServerActions.stopped({ id });
-        logFollowing.detachLog();
+        detachLog();
         break;
       case 'create':
-        logFollowing.logs();
-        if (id) fetchContainer(id);
+        logs();
+        if (id) void fetchContainer(id);
         break;
       case 'start':
-        logFollowing.attach();
-        if (id) fetchContainer(id);
+        attach();
+        if (id) void fetchContainer(id);
         break;
       default:
-        if (id) fetchContainer(id);
+        if (id) void fetchContainer(id);
     }
 
     if (event.Type === 'network') {
       if (event.Action === 'connect' || event.Action === 'disconnect') {
         const container = event.Actor?.Attributes?.container;
         if (typeof container === 'string' && container.length > 0 && !NetworkStore.getState().pending) {
-          fetchContainer(container);
+          void fetchContainer(container);
         }
       } else if (event.Action === 'create' || event.Action === 'destroy') {
-        fetchAllNetworks();
+        void fetchAllNetworks();
       }
     }
   } catch (err) {
@@ -106,7 +106,7 @@ function open(): void {
       if (missedEvents) {
         missedEvents = false;
         refresh();
-        fetchAllNetworks();
+        void fetchAllNetworks();
       }
     })
     .onData((bytes) => decoder.push(bytes))

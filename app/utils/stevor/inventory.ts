@@ -19,18 +19,10 @@ import type {
   Image,
   Network,
 } from '../../types/engine';
-import {
-  configure,
-  EngineError,
-  imagePath,
-  query,
-  request,
-  requestAll,
-  segment,
-  stream,
-} from './engineClient';
-import { dropPlaceholder, isPlaceholder, loadPlaceholders } from './placeholders';
-import { containerOperations, logFollowing } from './seams';
+import { isRecord } from '../lib/isRecord';
+import { home, hostJoin } from '../services/platform';
+import { configure, EngineError, imagePath, query, request, requestAll, segment } from './engineClient';
+import { logs } from './logs';
 import { state } from './state';
 
 export const LOCAL_SOCKET = '/var/run/stevor.sock';
@@ -48,10 +40,6 @@ export const INVENTORY_TIMEOUT_MS = 60_000;
 /** A version request that hangs still completes, in failure, after this long. */
 export const VERSION_TIMEOUT_MS = 10_000;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function malformed(what: string, value: unknown): EngineError {
   const text = typeof value === 'string' ? value.slice(0, 200) : JSON.stringify(value)?.slice(0, 200);
   return new EngineError(`Unexpected reply from the engine for ${what}: ${text}`);
@@ -64,13 +52,6 @@ function stripSha(id: unknown): string {
 
 function stripSlash(name: string): string {
   return name.startsWith('/') ? name.slice(1) : name;
-}
-
-function joinPath(...parts: string[]): string {
-  return parts
-    .filter((p) => p.length > 0)
-    .map((p, i) => (i === 0 ? p.replace(/[\\/]+$/, '') : p.replace(/^[\\/]+|[\\/]+$/g, '')))
-    .join('/');
 }
 
 function env(name: string): string | undefined {
@@ -134,7 +115,7 @@ export function setup(address: string | null | undefined, machineName?: string |
         : { kind: 'socket', path: LOCAL_SOCKET });
   } else {
     const certDir =
-      env('STEVOR_CERT_PATH') ?? joinPath(bridge.boot.home, '.stevor/machine/machines/', machineName ?? '');
+      env('STEVOR_CERT_PATH') ?? hostJoin(home(), '.stevor', 'machine', 'machines', machineName ?? '');
     certFolderMustExist(certDir);
     endpoint = { kind: 'tls', host: address, port: tlsTarget.port, certDir };
   }
@@ -249,28 +230,46 @@ function inspect(nameOrId: string): Promise<Container> {
   }).then(asContainer);
 }
 
+/** A promise settled from outside: the answer to a request that waits for a later run. */
+interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+}
+
+function deferred(): Deferred {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
 /**
  * Per name or id, one inspection at a time: a request made while one is in
  * flight runs once more after it, so the last answer to arrive is also the
  * freshest (answers to overlapping requests could otherwise land out of order).
  */
-const fetching = new Map<string, { again: boolean }>();
+const fetching = new Map<string, { again: Deferred | null }>();
 
-/** Inspects one container and dispatches it as `updated`. */
-export function fetchContainer(nameOrId: string): void {
-  if (typeof nameOrId !== 'string' || nameOrId.length === 0) return;
+/**
+ * Inspects one container and dispatches it as `updated` (or its failure as
+ * the container's error). Settles once that is dispatched; never rejects.
+ */
+export function fetchContainer(nameOrId: string): Promise<void> {
+  if (typeof nameOrId !== 'string' || nameOrId.length === 0) return Promise.resolve();
   const running = fetching.get(nameOrId);
   if (running) {
-    running.again = true;
-    return;
+    running.again ??= deferred();
+    return running.again.promise;
   }
-  const slot = { again: false };
+  const slot: { again: Deferred | null } = { again: null };
   fetching.set(nameOrId, slot);
   const next = () => {
     fetching.delete(nameOrId);
-    if (slot.again) fetchContainer(nameOrId);
+    const waiting = slot.again;
+    if (waiting) void fetchContainer(nameOrId).then(waiting.resolve);
   };
-  inspect(nameOrId).then(
+  return inspect(nameOrId).then(
     (record) => {
       fillInitialPorts(record, nameOrId);
       next();
@@ -285,29 +284,31 @@ export function fetchContainer(nameOrId: string): void {
 }
 
 let reloading = false;
-let reloadAgain = false;
+let reloadAgain: Deferred | null = null;
 
 /**
  * Full reload: list every container, inspect them all at once, and dispatch
  * one `allUpdated` with the engine's records and then the placeholders (a
- * placeholder wins over an engine container of its name). Requests made while
- * a reload runs are served by one more reload right after it.
+ * placeholder wins over an engine container of its name), then list the
+ * images. Requests made while a reload runs are served by one more reload
+ * right after it. Settles when its reload is done; never rejects.
  */
-export function fetchAllContainers(): void {
+export function fetchAllContainers(): Promise<void> {
   if (reloading) {
-    reloadAgain = true;
-    return;
+    reloadAgain ??= deferred();
+    return reloadAgain.promise;
   }
   reloading = true;
-  reloadAgain = false;
   let finished = false;
   const finish = () => {
     if (finished) return;
     finished = true;
     reloading = false;
-    if (reloadAgain) fetchAllContainers();
+    const waiting = reloadAgain;
+    reloadAgain = null;
+    if (waiting) void fetchAllContainers().then(waiting.resolve);
   };
-  request<unknown>('GET', `/containers/json${query({ all: true })}`, { timeout: INVENTORY_TIMEOUT_MS })
+  return request<unknown>('GET', `/containers/json${query({ all: true })}`, { timeout: INVENTORY_TIMEOUT_MS })
     .then((list) => {
       if (!Array.isArray(list)) throw malformed('the container list', list);
       const used: string[] = [];
@@ -320,38 +321,33 @@ export function fetchAllContainers(): void {
           path: containerPath(id),
           opts: { kind: 'container' as const, timeout: INVENTORY_TIMEOUT_MS },
         })),
-      )
-        .then((outcomes) => {
-          // One gone between list and inspection, or unreadable, is left out until the next reload.
-          const records: (Container | null)[] = [];
-          for (const outcome of outcomes) {
-            if (!outcome.ok) continue;
-            let record: Container;
-            try {
-              record = asContainer(outcome.value);
-            } catch {
-              continue;
-            }
-            const image = stripSha(record.Image);
-            if (image && !used.includes(image)) used.push(image);
-            if (typeof record.Name !== 'string' || record.Name.length === 0) continue;
-            fillInitialPorts(record, record.Name);
-            records.push(record);
+      ).then((outcomes) => {
+        // One gone between list and inspection, or unreadable, is left out until the next reload.
+        const records: Container[] = [];
+        for (const outcome of outcomes) {
+          if (!outcome.ok) continue;
+          let record: Container;
+          try {
+            record = asContainer(outcome.value);
+          } catch {
+            continue;
           }
-          return records;
-        })
-        .then((records) => {
-          state.imagesUsed = used;
-          const containers: ContainerMap = {};
-          for (const record of records) if (record) containers[record.Name] = record;
-          for (const [name, placeholder] of Object.entries(state.placeholders))
-            containers[name] = placeholder;
-          finish();
-          ContainerServerActions.allUpdated({ containers });
-          noteLoaded('containers', Object.keys(containers).length);
-          logFollowing.logs();
-          fetchAllImages();
-        });
+          const image = stripSha(record.Image);
+          if (image && !used.includes(image)) used.push(image);
+          if (typeof record.Name !== 'string' || record.Name.length === 0) continue;
+          fillInitialPorts(record, record.Name);
+          records.push(record);
+        }
+        state.imagesUsed = used;
+        const containers: ContainerMap = {};
+        for (const record of records) containers[record.Name] = record;
+        for (const [name, placeholder] of Object.entries(state.placeholders)) containers[name] = placeholder;
+        finish();
+        ContainerServerActions.allUpdated({ containers });
+        noteLoaded('containers', Object.keys(containers).length);
+        logs();
+        return fetchAllImages();
+      });
     })
     .catch((err: unknown) => {
       finish();
@@ -360,13 +356,13 @@ export function fetchAllContainers(): void {
 }
 
 /** The same as `fetchAllContainers`. */
-export function refresh(): void {
-  fetchAllContainers();
+export function refresh(): Promise<void> {
+  return fetchAllContainers();
 }
 
-/** Lists the images, marks those in use and dispatches them. */
-export function fetchAllImages(): void {
-  request<unknown>('GET', '/images/json', { timeout: INVENTORY_TIMEOUT_MS })
+/** Lists the images, marks those in use and dispatches them; never rejects. */
+export function fetchAllImages(): Promise<void> {
+  return request<unknown>('GET', '/images/json', { timeout: INVENTORY_TIMEOUT_MS })
     .then((list) => {
       if (!Array.isArray(list)) throw malformed('the image list', list);
       const images = (list as Image[]).filter((image) => isRecord(image));
@@ -378,9 +374,9 @@ export function fetchAllImages(): void {
     .catch((err: Error) => ImageServerActions.error(err));
 }
 
-/** Lists the networks, sorted by name, and dispatches them. */
-export function fetchAllNetworks(): void {
-  request<unknown>('GET', '/networks', { timeout: INVENTORY_TIMEOUT_MS })
+/** Lists the networks, sorted by name, and dispatches them; never rejects. */
+export function fetchAllNetworks(): Promise<void> {
+  return request<unknown>('GET', '/networks', { timeout: INVENTORY_TIMEOUT_MS })
     .then((list) => {
       if (!Array.isArray(list)) throw malformed('the network list', list);
       const networks = (list as Network[]).filter((n) => isRecord(n));
@@ -392,42 +388,16 @@ export function fetchAllNetworks(): void {
     .catch((err: Error) => NetworkActions.error(err));
 }
 
-/** repository:tag → its two parts; the tag defaults to "latest". */
-export function splitReference(reference: string): { repository: string; tag: string } {
-  const slash = reference.lastIndexOf('/');
-  const colon = reference.lastIndexOf(':');
-  if (colon > slash)
-    return { repository: reference.slice(0, colon), tag: reference.slice(colon + 1) || 'latest' };
-  return { repository: reference, tag: 'latest' };
-}
-
-/**
- * Resumes the pull of a placeholder left by an earlier run; when it ends the
- * container is created from the image name alone, unless the user removed the
- * placeholder meanwhile.
- */
-function resume(placeholder: Container): void {
-  const name = placeholder.Name;
-  const image = placeholder.Config?.Image;
-  if (typeof image !== 'string' || image.length === 0) {
-    ContainerServerActions.error({ name, error: new EngineError('The pending container names no image') });
-    return;
-  }
-  const { repository, tag } = splitReference(image);
-  stream('POST', `/images/create${query({ fromImage: repository, tag })}`, { kind: 'image' })
-    .onEnd(() => {
-      if (!isPlaceholder(name) || state.placeholders[name] !== placeholder) return;
-      dropPlaceholder(name);
-      containerOperations.createContainer(name, { Image: image });
-    })
-    .onError((err) => ContainerServerActions.error({ name, error: err }));
-}
-
 /**
  * What the first loads after start-up brought, logged once all three are in
  * (a diagnostic for the page's console).
  */
 let firstLoad: { containers?: number; images?: number; networks?: number } | null = null;
+
+/** The next loads of all three are logged once they are in. */
+export function noteFirstLoads(): void {
+  firstLoad = {};
+}
 
 function noteLoaded(kind: 'containers' | 'images' | 'networks', count: number): void {
   if (!firstLoad || firstLoad[kind] !== undefined) return;
@@ -436,17 +406,4 @@ function noteLoaded(kind: 'containers' | 'images' | 'networks', count: number): 
   if (containers === undefined || images === undefined || networks === undefined) return;
   firstLoad = null;
   console.info(`Engine inventory loaded: ${containers} containers, ${images} images, ${networks} networks`);
-}
-
-/** Start-up, once after `setup`: placeholders, full reload, events, networks, resumed pulls. */
-export function init(hooks: { listen: () => void }): void {
-  firstLoad = {};
-  const placeholders = loadPlaceholders();
-  refresh();
-  hooks.listen();
-  fetchAllNetworks();
-  for (const placeholder of Object.values(placeholders)) {
-    ContainerServerActions.added({ container: placeholder });
-    resume(placeholder);
-  }
 }

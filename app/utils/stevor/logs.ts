@@ -9,7 +9,6 @@ import { ContainerServerActions } from '../../actions/server/ContainerServerActi
 import { ContainerStore } from '../../stores/ContainerStore';
 import { type EngineError, type EngineStream, query, segment, stream } from './engineClient';
 import { logTextDecoder } from './logFraming';
-import type { LogFollowing } from './seams';
 import { state } from './state';
 
 export const LOG_BATCH_MS = 16;
@@ -61,65 +60,67 @@ function appendToBatch(text: string): void {
   if (batchTimer === null) batchTimer = setTimeout(flushBatch, LOG_BATCH_MS);
 }
 
-export const logs: LogFollowing = {
-  active(name) {
-    logs.detachLog();
-    state.activeContainerName = typeof name === 'string' && name.length > 0 ? name : null;
-    if (state.activeContainerName) logs.logs();
-  },
+/** Makes `name` the container whose log is shown (none for null) and loads its log. */
+export function active(name: string | null): void {
+  detachLog();
+  state.activeContainerName = typeof name === 'string' && name.length > 0 ? name : null;
+  if (state.activeContainerName) logs();
+}
 
-  logs() {
-    const name = state.activeContainerName;
-    if (!name) return;
-    const decoder = logTextDecoder(expectsFrames(name));
-    const parts: string[] = [];
-    stream('GET', logPath(name, LOG_TAIL, false), { kind: 'container' })
-      .onData((bytes) => parts.push(decoder.push(bytes)))
-      .onEnd(() => {
-        parts.push(decoder.end());
-        const active = state.activeContainerName;
-        if (active)
-          report('a loaded log', () => ContainerServerActions.logs({ name: active, logs: parts.join('') }));
-        logs.attach();
-      })
-      .onError((err: EngineError) => {
-        console.error(`Loading the log of ${name} failed:`, err.message);
-        report('a log failure', () => ContainerServerActions.error({ name, error: err }));
-      });
-  },
+/** Loads the last lines of the shown container's log, then follows it. */
+export function logs(): void {
+  const name = state.activeContainerName;
+  if (!name) return;
+  const decoder = logTextDecoder(expectsFrames(name));
+  const parts: string[] = [];
+  stream('GET', logPath(name, LOG_TAIL, false), { kind: 'container' })
+    .onData((bytes) => parts.push(decoder.push(bytes)))
+    .onEnd(() => {
+      parts.push(decoder.end());
+      const active = state.activeContainerName;
+      if (active)
+        report('a loaded log', () => ContainerServerActions.logs({ name: active, logs: parts.join('') }));
+      attach();
+    })
+    .onError((err: EngineError) => {
+      console.error(`Loading the log of ${name} failed:`, err.message);
+      report('a log failure', () => ContainerServerActions.error({ name, error: err }));
+    });
+}
 
-  attach() {
-    const name = state.activeContainerName;
-    if (!name) return;
-    const decoder = logTextDecoder(expectsFrames(name));
-    const generation = detachGeneration;
-    const follow: EngineStream = stream('GET', logPath(name, 0, true), { kind: 'container' });
-    follow
-      .onOpen(() => {
-        if (generation !== detachGeneration) {
-          follow.close();
-          return;
-        }
-        closeFollow();
-        state.stream = follow;
-      })
-      .onData((bytes) => {
-        if (state.stream === follow) appendToBatch(decoder.push(bytes));
-      })
-      .onEnd(() => {
-        // A container that stops ends its log.
-        if (state.stream !== follow) return;
-        appendToBatch(decoder.end());
-        state.stream = null;
-      })
-      .onError((err: EngineError) => {
-        if (state.stream === follow) state.stream = null;
-        console.error(`Following the log of ${name} failed:`, err.message);
-      });
-  },
+/** Follows the shown container's new output, replacing any stream followed before. */
+export function attach(): void {
+  const name = state.activeContainerName;
+  if (!name) return;
+  const decoder = logTextDecoder(expectsFrames(name));
+  const generation = detachGeneration;
+  const follow: EngineStream = stream('GET', logPath(name, 0, true), { kind: 'container' });
+  follow
+    .onOpen(() => {
+      if (generation !== detachGeneration) {
+        follow.close();
+        return;
+      }
+      closeFollow();
+      state.stream = follow;
+    })
+    .onData((bytes) => {
+      if (state.stream === follow) appendToBatch(decoder.push(bytes));
+    })
+    .onEnd(() => {
+      // A container that stops ends its log.
+      if (state.stream !== follow) return;
+      appendToBatch(decoder.end());
+      state.stream = null;
+    })
+    .onError((err: EngineError) => {
+      if (state.stream === follow) state.stream = null;
+      console.error(`Following the log of ${name} failed:`, err.message);
+    });
+}
 
-  detachLog() {
-    detachGeneration += 1;
-    closeFollow();
-  },
-};
+/** Stops following the log; a follow request still on its way closes itself when it arrives. */
+export function detachLog(): void {
+  detachGeneration += 1;
+  closeFollow();
+}

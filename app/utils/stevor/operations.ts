@@ -1,9 +1,11 @@
 /**
  * The operations that change containers: create (with a pending placeholder
  * while the image is pulled), start, stop, restart, rename, change, remove,
- * network membership, and image removal. None returns a result: outcomes
- * reach the stores as server actions, and each ends by refetching the
- * container or reloading everything so the list shows the engine's state.
+ * network membership, and image removal. Outcomes reach the stores as
+ * server actions, and each ends by refetching the container or reloading
+ * everything so the list shows the engine's state. Each returns a promise
+ * that settles once that work is done; none rejects but
+ * `addOrRemoveNetworks`, so callers that need no answer may leave it.
  *
  * A change of configuration re-creates the container: its record, with the
  * changes applied, is the body of a new create. Should that create fail after
@@ -25,13 +27,15 @@ import type {
   ImageRemoval,
   Mount,
 } from '../../types/engine';
+import { errorMessage } from '../lib/errorMessage';
+import { isRecord } from '../lib/isRecord';
 import { MetricsUtil } from '../services/MetricsUtil';
 import { Util } from '../Util';
+import { legacyFolder, volumeFolder } from './containerFolders';
 import { EngineError, type EngineRequestOptions, imagePath, query, request, segment } from './engineClient';
 import { fetchContainer, refresh } from './inventory';
 import { dropPlaceholder, putPlaceholder, savePlaceholders } from './placeholders';
-import { pull } from './pull';
-import type { ContainerOperations } from './seams';
+import { pullImage } from './pull';
 import { state } from './state';
 
 /** A creation body: a record (or the short body of `run`) plus what creation sets. */
@@ -52,21 +56,13 @@ export const PENDING_MESSAGE = 'The container is still being created';
 /** Names the engine accepts; folder paths are only built from such names. */
 const CONTAINER_NAME = /^[a-zA-Z0-9][a-zA-Z0-9_.-]*$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Shows a failure on the container's home tab. Most failures are followed by
  * a reload whose fresh records carry no error, so the error is kept on the
  * container until the user acts on it again.
  */
 function fail(name: string, what: string, err: unknown): void {
-  console.error(`${what} of ${name} failed:`, messageOf(err));
+  console.error(`${what} of ${name} failed:`, errorMessage(err));
   const record = ContainerStore.getState().containers[name];
   if (record && typeof record.Id === 'string' && !Object.hasOwn(state.placeholders, name)) {
     keepErrorOn(name, record.Id, err as ContainerError);
@@ -74,10 +70,14 @@ function fail(name: string, what: string, err: unknown): void {
   ContainerServerActions.error({ name, error: err as ContainerError });
 }
 
-/** Runs an operation's steps; whatever escapes them is logged and never reaches the caller. */
-function detached(what: string, steps: () => Promise<void>): void {
+/**
+ * Runs an operation's steps: settles when they are done and never rejects,
+ * since every outcome reaches the stores as a server action; whatever escapes
+ * the steps is logged.
+ */
+async function settled(what: string, steps: () => Promise<void>): Promise<void> {
   try {
-    steps().catch((err: unknown) => console.error(`${what} failed unexpectedly:`, err));
+    await steps();
   } catch (err) {
     console.error(`${what} failed unexpectedly:`, err);
   }
@@ -88,24 +88,6 @@ function stripSlash(name: string): string {
 }
 
 // ----- host folders
-
-function hostJoin(...parts: string[]): string {
-  const sep = Util.isWindows() ? '\\' : '/';
-  return parts
-    .map((p, i) => (i === 0 ? p.replace(/[\\/]+$/, '') : p.replace(/^[\\/]+|[\\/]+$/g, '')))
-    .filter((p, i) => i === 0 || p.length > 0)
-    .join(sep);
-}
-
-/** The folder of a container's bound host folders: home/Documents/Corvalent/name. */
-export function volumeFolder(name: string): string {
-  return hostJoin(Util.home(), Util.documents(), 'Corvalent', name);
-}
-
-/** The older folder of a container's data, removed with the container: home/Corvalent/name. */
-export function legacyFolder(name: string): string {
-  return hostJoin(Util.home(), 'Corvalent', name);
-}
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -119,7 +101,7 @@ async function removeFolder(path: string): Promise<void> {
   try {
     await bridge.call('fs.remove', { path });
   } catch (err) {
-    console.warn(`Removing ${path} failed:`, messageOf(err));
+    console.warn(`Removing ${path} failed:`, errorMessage(err));
   }
 }
 
@@ -199,7 +181,7 @@ function refusePending(name: string, filedAs: string = name): boolean {
     savePlaceholders();
   }
   ContainerServerActions.error({ name: filedAs, error: new EngineError(PENDING_MESSAGE) });
-  refresh();
+  void refresh();
   return true;
 }
 
@@ -291,9 +273,9 @@ async function create(name: string, input: CreationBody, previous?: Previous): P
   }
   void MetricsUtil.track('Container Finished Creating');
   await addOrRemoveNetworks(name, prepared.extraNetworks, true).catch(() => undefined);
-  detached(`Starting ${name}`, () => startContainer(name));
+  const started = settled(`Starting ${name}`, () => startCreated(name));
   dropPlaceholder(name);
-  refresh();
+  await Promise.all([started, refresh()]);
 }
 
 /**
@@ -307,7 +289,7 @@ async function restore(name: string, previous: Previous, error: ContainerError):
     await addOrRemoveNetworks(name, extraNetworks, true).catch(() => undefined);
     if (previous.running) {
       await request('POST', `/containers/${segment(name)}/start`, START_OK).catch((err: unknown) =>
-        console.error(`Starting the restored ${name} failed:`, messageOf(err)),
+        console.error(`Starting the restored ${name} failed:`, errorMessage(err)),
       );
     }
     const record = await request<Container>('GET', `/containers/${segment(name)}/json`, CONTAINER);
@@ -319,13 +301,13 @@ async function restore(name: string, previous: Previous, error: ContainerError):
     keepErrorOn(name, record.Id, error);
     console.warn(`The change of ${name} was refused; the container was restored as it was`);
   } catch (err) {
-    console.error(`Restoring ${name} after a refused change failed:`, messageOf(err));
+    console.error(`Restoring ${name} after a refused change failed:`, errorMessage(err));
     ContainerServerActions.error({ name, error });
-    refresh();
+    await refresh();
   }
 }
 
-async function startContainer(name: string): Promise<void> {
+async function startCreated(name: string): Promise<void> {
   try {
     await request('POST', `/containers/${segment(name)}/start`, START_OK);
   } catch (err) {
@@ -333,7 +315,7 @@ async function startContainer(name: string): Promise<void> {
     return;
   }
   ContainerServerActions.started({ name });
-  fetchContainer(name);
+  await fetchContainer(name);
 }
 
 /** Inspects the container as the engine has it (name with its leading "/"). */
@@ -348,7 +330,7 @@ function inspectRaw(name: string): Promise<Container> {
  * `alsoOnRestore` holds changes that must survive even a refused change
  * (a rename has already moved the folders the mounts name).
  */
-async function updateContainer(
+async function recreate(
   name: string,
   data: Partial<Container>,
   alsoOnRestore: Partial<Container> = {},
@@ -360,7 +342,7 @@ async function updateContainer(
     record = await inspectRaw(name);
   } catch (err) {
     fail(name, 'Inspecting for the change', err);
-    refresh();
+    await refresh();
     return;
   }
   const config = isRecord(record.Config) ? record.Config : undefined;
@@ -380,7 +362,7 @@ async function updateContainer(
   await create(name, record as CreationBody, previous);
 }
 
-async function rename(name: string, newName: string): Promise<void> {
+async function renameSteps(name: string, newName: string): Promise<void> {
   userActed(name);
   if (refusePending(name, newName)) return;
   try {
@@ -393,7 +375,7 @@ async function rename(name: string, newName: string): Promise<void> {
     if (moved?.Name === newName && typeof moved.Id === 'string')
       keepErrorOn(name, moved.Id, err as ContainerError);
     fail(name, 'Renaming', err);
-    refresh();
+    await refresh();
     return;
   }
   const oldFolder = volumeFolder(name);
@@ -405,7 +387,7 @@ async function rename(name: string, newName: string): Promise<void> {
     record = await inspectRaw(newName);
   } catch (err) {
     fail(newName, 'Inspecting the renamed container', err);
-    refresh();
+    await refresh();
     return;
   }
   if (CONTAINER_NAME.test(name) && CONTAINER_NAME.test(newName)) {
@@ -413,7 +395,7 @@ async function rename(name: string, newName: string): Promise<void> {
     if (await exists(oldFolder)) {
       await bridge
         .call('fs.rename', { from: oldFolder, to: newFolder })
-        .catch((err: unknown) => console.warn(`Moving ${oldFolder} failed:`, messageOf(err)));
+        .catch((err: unknown) => console.warn(`Moving ${oldFolder} failed:`, errorMessage(err)));
     }
   }
   const mounts: Mount[] = (Array.isArray(record.Mounts) ? record.Mounts : []).map((m) =>
@@ -427,7 +409,7 @@ async function rename(name: string, newName: string): Promise<void> {
   if (Array.isArray(binds) && record.HostConfig) {
     changes.HostConfig = { ...record.HostConfig, Binds: binds.map((b) => moveBind(b, oldSource, newSource)) };
   }
-  await updateContainer(newName, changes, changes);
+  await recreate(newName, changes, changes);
   if (CONTAINER_NAME.test(name)) void removeFolder(oldFolder);
 }
 
@@ -442,17 +424,17 @@ async function stopOrStart(name: string, which: 'stop' | 'start'): Promise<boole
     return true;
   } catch (err) {
     fail(name, which === 'stop' ? 'Stopping' : 'Starting', err);
-    refresh();
+    await refresh();
     return false;
   }
 }
 
-async function destroy(name: string): Promise<void> {
+async function destroySteps(name: string): Promise<void> {
   userActed(name);
   if (Object.hasOwn(state.placeholders, name)) {
     ContainerServerActions.destroyed({ id: name });
     dropPlaceholder(name);
-    refresh();
+    await refresh();
     return;
   }
   await request('POST', `/containers/${segment(name)}/unpause`, CONTAINER).catch(() => undefined);
@@ -461,7 +443,7 @@ async function destroy(name: string): Promise<void> {
     await request('DELETE', `/containers/${segment(name)}`, CONTAINER);
   } catch (err) {
     fail(name, 'Removing', err);
-    refresh();
+    await refresh();
     return;
   }
   ContainerServerActions.destroyed({ id: name });
@@ -469,41 +451,46 @@ async function destroy(name: string): Promise<void> {
     const folder = legacyFolder(name);
     void exists(folder).then((found) => (found ? removeFolder(folder) : undefined));
   }
-  refresh();
+  await refresh();
 }
 
-function run(name: string, repository: string, tag: string, network: string, local = false): void {
-  const fullTag = tag || 'latest';
-  const imageName = `${repository}:${fullTag}`;
-  const placeholder: Container = {
-    Id: Util.randomId(),
-    Name: name,
-    Image: imageName,
-    Config: { Image: imageName },
-    Tty: true,
-    OpenStdin: true,
-    State: { Downloading: true },
-  };
-  ContainerServerActions.added({ container: placeholder });
-  putPlaceholder(placeholder);
-  const body: CreationBody = { Image: imageName, Tty: true, OpenStdin: true };
-  if (network) body.NetworkingConfig = { EndpointsConfig: { [network]: {} } };
+/** repository:tag → its two parts; the tag defaults to "latest". */
+export function splitReference(reference: string): { repository: string; tag: string } {
+  const slash = reference.lastIndexOf('/');
+  const colon = reference.lastIndexOf(':');
+  if (colon > slash)
+    return { repository: reference.slice(0, colon), tag: reference.slice(colon + 1) || 'latest' };
+  return { repository: reference, tag: 'latest' };
+}
 
-  // The user may remove the pending container (or ask for another of its name) meanwhile.
+/**
+ * Pulls the placeholder's image (with the stored credentials, reporting
+ * progress and a blocked pull on it), then creates the container from `body`.
+ * The user may remove the pending container, or ask for another of its name,
+ * meanwhile: then nothing more is reported on it and nothing is created.
+ * A resumed pull has done its part once the image is there: its placeholder
+ * is dropped before the creation.
+ */
+async function pullThenCreate(
+  placeholder: Container,
+  repository: string,
+  tag: string,
+  body: CreationBody,
+  resumed: boolean,
+): Promise<void> {
+  const name = placeholder.Name;
   const stillWanted = () => state.placeholders[name] === placeholder;
-  if (local) {
-    detached(`Creating ${name}`, () => create(name, body));
-    return;
-  }
-  pull.pullImage(
+  let then: Promise<void> = Promise.resolve();
+  await pullImage(
     repository,
-    fullTag,
+    tag,
     (error) => {
       if (error) {
         if (stillWanted()) ContainerServerActions.error({ name, error });
-        refresh();
+        then = refresh();
       } else if (stillWanted()) {
-        detached(`Creating ${name}`, () => create(name, body));
+        if (resumed) dropPlaceholder(name);
+        then = settled(`Creating ${name}`, () => create(name, body));
       }
     },
     (progress) => {
@@ -513,9 +500,60 @@ function run(name: string, repository: string, tag: string, network: string, loc
       if (stillWanted()) ContainerServerActions.waiting({ name, waiting: true });
     },
   );
+  await then;
 }
 
-function addOrRemoveNetworks(name: string, networks: string[], connect: boolean): Promise<void> {
+/**
+ * Creates a container from repository:tag: a placeholder stands for it (in
+ * the store and saved) while the image is pulled, unless the image is local.
+ */
+export function run(
+  name: string,
+  repository: string,
+  tag: string,
+  network: string,
+  local = false,
+): Promise<void> {
+  return settled(`Running ${name}`, async () => {
+    const fullTag = tag || 'latest';
+    const imageName = `${repository}:${fullTag}`;
+    const placeholder: Container = {
+      Id: Util.randomId(),
+      Name: name,
+      Image: imageName,
+      Config: { Image: imageName },
+      Tty: true,
+      OpenStdin: true,
+      State: { Downloading: true },
+    };
+    ContainerServerActions.added({ container: placeholder });
+    putPlaceholder(placeholder);
+    const body: CreationBody = { Image: imageName, Tty: true, OpenStdin: true };
+    if (network) body.NetworkingConfig = { EndpointsConfig: { [network]: {} } };
+    if (local) await settled(`Creating ${name}`, () => create(name, body));
+    else await pullThenCreate(placeholder, repository, fullTag, body, false);
+  });
+}
+
+/**
+ * Resumes the pull of a placeholder left by an earlier run; when it ends the
+ * container is created from the image name alone.
+ */
+export function resumePull(placeholder: Container): Promise<void> {
+  const name = placeholder.Name;
+  const image = placeholder.Config?.Image;
+  if (typeof image !== 'string' || image.length === 0) {
+    ContainerServerActions.error({ name, error: new EngineError('The pending container names no image') });
+    return Promise.resolve();
+  }
+  const { repository, tag } = splitReference(image);
+  return settled(`Resuming ${name}`, () =>
+    pullThenCreate(placeholder, repository, tag, { Image: image }, true),
+  );
+}
+
+/** Connects the container to (or disconnects it from) every network named; rejects on a failure. */
+export function addOrRemoveNetworks(name: string, networks: string[], connect: boolean): Promise<void> {
   const list = Array.isArray(networks) ? networks : [];
   if (list.length === 0) return Promise.resolve();
   const verb = connect ? 'connect' : 'disconnect';
@@ -529,31 +567,31 @@ function addOrRemoveNetworks(name: string, networks: string[], connect: boolean)
   ).then(
     () => undefined,
     (err: unknown) => {
-      console.error(`${connect ? 'Connecting' : 'Disconnecting'} ${name} failed:`, messageOf(err));
+      console.error(`${connect ? 'Connecting' : 'Disconnecting'} ${name} failed:`, errorMessage(err));
       throw err;
     },
   );
 }
 
-async function updateContainerNetworks(name: string, connect: string[], disconnect: string[]): Promise<void> {
+async function changeNetworks(name: string, connect: string[], disconnect: string[]): Promise<void> {
   NetworkActions.pending({});
   try {
     await addOrRemoveNetworks(name, disconnect, false);
   } catch {
-    fetchContainer(name);
+    await fetchContainer(name);
     return;
   }
   const requests = (Array.isArray(connect) ? connect : []).map((network) =>
     request('POST', `/networks/${segment(network)}/connect`, {
       kind: 'network',
       body: { Container: name },
-    }).catch((err: unknown) => console.error(`Connecting ${name} to ${network} failed:`, messageOf(err))),
+    }).catch((err: unknown) => console.error(`Connecting ${name} to ${network} failed:`, errorMessage(err))),
   );
   await Promise.all(requests);
-  fetchContainer(name);
+  await fetchContainer(name);
 }
 
-async function removeImage(repoTag: string): Promise<void> {
+async function removeImageSteps(repoTag: string): Promise<void> {
   const images = state.localImages.filter(
     (image) => Array.isArray(image.RepoTags) && image.RepoTags.includes(repoTag),
   );
@@ -569,69 +607,77 @@ async function removeImage(repoTag: string): Promise<void> {
           },
         );
       } catch (err) {
-        console.error(`Removing the image ${repoTag} failed:`, messageOf(err));
+        console.error(`Removing the image ${repoTag} failed:`, errorMessage(err));
         ImageServerActions.error(err as EngineError);
         return;
       }
       ImageServerActions.destroyed(answer);
-      refresh();
+      await refresh();
     }),
   );
 }
 
-export const operations: ContainerOperations = {
-  run(name, repository, tag, network, local = false) {
-    try {
-      run(name, repository, tag, network, local);
-    } catch (err) {
-      console.error(`Running ${name} failed unexpectedly:`, err);
-    }
-  },
-  createContainer(name, body) {
-    detached(`Creating ${name}`, () => create(name, body));
-  },
-  startContainer(name) {
-    detached(`Starting ${name}`, () => startContainer(name));
-  },
-  updateContainer(name, data) {
-    detached(`Changing ${name}`, () => updateContainer(name, data));
-  },
-  rename(name, newName) {
-    detached(`Renaming ${name}`, () => rename(name, newName));
-  },
-  restart(name) {
-    userActed(name);
-    if (refusePending(name)) return;
-    detached(`Restarting ${name}`, async () => {
-      if (!(await stopOrStart(name, 'stop'))) return;
-      if (!(await stopOrStart(name, 'start'))) return;
-      fetchContainer(name);
-    });
-  },
-  stop(name) {
-    userActed(name);
-    if (refusePending(name)) return;
-    detached(`Stopping ${name}`, async () => {
-      if (await stopOrStart(name, 'stop')) fetchContainer(name);
-    });
-  },
-  start(name) {
-    userActed(name);
-    if (refusePending(name)) return;
-    detached(`Starting ${name}`, async () => {
-      if (await stopOrStart(name, 'start')) fetchContainer(name);
-    });
-  },
-  destroy(name) {
-    detached(`Removing ${name}`, () => destroy(name));
-  },
-  removeImage(repoTag) {
-    detached(`Removing the image ${repoTag}`, () => removeImage(repoTag));
-  },
-  updateContainerNetworks(name, connect, disconnect) {
-    detached(`Changing the networks of ${name}`, () => updateContainerNetworks(name, connect, disconnect));
-  },
-  addOrRemoveNetworks(name, networks, connect) {
-    return addOrRemoveNetworks(name, networks, connect);
-  },
-};
+/** Creates a container from a creation body (a record or the short body of `run`). */
+export function createContainer(name: string, body: CreationBody): Promise<void> {
+  return settled(`Creating ${name}`, () => create(name, body));
+}
+
+/** Starts a newly created container and inspects it. */
+export function startContainer(name: string): Promise<void> {
+  return settled(`Starting ${name}`, () => startCreated(name));
+}
+
+/** Re-creates the container with `data` applied to its record. */
+export function updateContainer(name: string, data: Partial<Container>): Promise<void> {
+  return settled(`Changing ${name}`, () => recreate(name, data));
+}
+
+/** Renames the container; its volume folder and the mounts in it follow. */
+export function rename(name: string, newName: string): Promise<void> {
+  return settled(`Renaming ${name}`, () => renameSteps(name, newName));
+}
+
+export function restart(name: string): Promise<void> {
+  userActed(name);
+  if (refusePending(name)) return Promise.resolve();
+  return settled(`Restarting ${name}`, async () => {
+    if (!(await stopOrStart(name, 'stop'))) return;
+    if (!(await stopOrStart(name, 'start'))) return;
+    await fetchContainer(name);
+  });
+}
+
+export function stop(name: string): Promise<void> {
+  userActed(name);
+  if (refusePending(name)) return Promise.resolve();
+  return settled(`Stopping ${name}`, async () => {
+    if (await stopOrStart(name, 'stop')) await fetchContainer(name);
+  });
+}
+
+export function start(name: string): Promise<void> {
+  userActed(name);
+  if (refusePending(name)) return Promise.resolve();
+  return settled(`Starting ${name}`, async () => {
+    if (await stopOrStart(name, 'start')) await fetchContainer(name);
+  });
+}
+
+/** Removes the container (or drops the pending one) and its older data folder. */
+export function destroy(name: string): Promise<void> {
+  return settled(`Removing ${name}`, () => destroySteps(name));
+}
+
+/** Removes every local image tagged `repoTag`. */
+export function removeImage(repoTag: string): Promise<void> {
+  return settled(`Removing the image ${repoTag}`, () => removeImageSteps(repoTag));
+}
+
+/** Disconnects the container from `disconnect`, then connects it to `connect`, and inspects it. */
+export function updateContainerNetworks(
+  name: string,
+  connect: string[],
+  disconnect: string[],
+): Promise<void> {
+  return settled(`Changing the networks of ${name}`, () => changeNetworks(name, connect, disconnect));
+}

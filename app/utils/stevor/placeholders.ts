@@ -8,14 +8,11 @@
  */
 import { localStore } from '../../platform/storage';
 import type { Container } from '../../types/engine';
+import { isRecord } from '../lib/isRecord';
 import { state } from './state';
 
 export const PLACEHOLDERS_KEY = 'placeholders';
 export const CORRUPT_KEY = 'placeholders.corrupt';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The stored placeholders, or an empty map. */
 export function readPlaceholders(): Record<string, Container> {

@@ -4,16 +4,27 @@
  * bytes are chunked and fed to the pull tracker, and a report of the four
  * columns is computed at most once per 16 ms however fast messages arrive.
  */
+import type { ProgressColumns } from '../../types/engine';
 import { EngineError, query, stream } from './engineClient';
 import { jsonLines } from './jsonLines';
 import { createPullTracker } from './pullProgress';
 import { registryAuthHeader } from './registryAuth';
-import type { ImagePulls } from './seams';
 
 export const REPORT_INTERVAL_MS = 16;
 
-export const pull: ImagePulls = {
-  pullImage(repository, tag, done, progress, blocked) {
+/**
+ * Pulls repository:tag with the stored hub credentials. `progress` gets the
+ * four columns, `blocked` is told when another client pulls the same image,
+ * and `done` gets the failure or null, once. The promise settles after `done`.
+ */
+export function pullImage(
+  repository: string,
+  tag: string,
+  done: (error: Error | string | null) => void,
+  progress: (columns: ProgressColumns) => void,
+  blocked: () => void,
+): Promise<void> {
+  return new Promise<void>((settle) => {
     let finished = false;
     const finish = (error: Error | string | null) => {
       if (finished) return;
@@ -23,6 +34,7 @@ export const pull: ImagePulls = {
       } catch (err) {
         console.error('A pull completion failed:', err);
       }
+      settle();
     };
     const guarded = (fn: () => void) => {
       try {
@@ -68,5 +80,5 @@ export const pull: ImagePulls = {
         finish(err instanceof Error ? err : new EngineError(String(err)));
       },
     );
-  },
-};
+  });
+}

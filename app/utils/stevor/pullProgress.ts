@@ -5,6 +5,7 @@
  * never looks at the clock; the caller decides when to compute a report.
  */
 import type { ProgressColumn, ProgressColumns } from '../../types/engine';
+import { isRecord } from '../lib/isRecord';
 
 export const COLUMN_COUNT = 4;
 
@@ -26,10 +27,6 @@ export interface PullTracker {
   readonly columns: ProgressColumns;
   /** The text of the last error message of the stream, or null. */
   readonly error: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A byte count the engine sent, or undefined when it is missing or not a count. */

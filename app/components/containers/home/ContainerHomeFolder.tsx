@@ -11,22 +11,10 @@ import { navigate } from '../../../router';
 import type { Container, Mount } from '../../../types/engine';
 import { showMessageBox } from '../../../utils/services/dialog';
 import { MetricsUtil } from '../../../utils/services/MetricsUtil';
+import { hostFolderFor } from '../../../utils/stevor/containerFolders';
 import { Util } from '../../../utils/Util';
 import { IconButton } from '../../common/IconButton';
 import { revealInFileManager } from '../../shell/desktopShell';
-
-/**
- * The host folder for a container's mount, as a host path. The name and the
- * destination come from the engine's record; "." and ".." segments are dropped
- * so the folder always stays inside the container's own folder.
- */
-export function hostFolderFor(name: string, destination: string): string | null {
-  if (!name || /[\\/]/.test(name) || name === '.' || name === '..') return null;
-  const separator = Util.isWindows() ? '\\' : '/';
-  const inside = destination.split(/[\\/]/).filter((part) => part !== '' && part !== '.' && part !== '..');
-  const home = Util.home().replace(/[\\/]+$/, '');
-  return [home, Util.documents(), 'Corvalent', name, ...inside].join(separator);
-}
 
 /** The mount list with every mount at `destination` moved to `source`, and the binds that go with it. */
 export function movedMounts(

@@ -1,0 +1,12 @@
+/**
+ * The text of a failure for logs and screens: a text as it is, the `message`
+ * of anything that carries one (errors, and the plain objects the bridge and
+ * the stores hand around), else the value as text.
+ */
+export function errorMessage(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') {
+    return error.message;
+  }
+  return String(error);
+}

@@ -1,0 +1,70 @@
+/**
+ * What the page knows of the host it runs on: the platform, the user's
+ * folders, the packaged descriptions, and where the engine's socket and the
+ * terminal launcher are looked for. All of it comes over the bridge.
+ */
+import { bridge } from '../../platform/client';
+import { joinPath, type PathSeparator } from '../lib/paths';
+
+/** Where the engine's socket and the terminal launcher are looked for; tests point them elsewhere. */
+export const hostPaths = {
+  engineSocket: '/var/run/stevor.sock',
+  engineSocketWindows: '//./pipe/stevor_engine',
+  terminalEmulator: '/usr/bin/x-terminal-emulator',
+};
+
+export function isWindows(): boolean {
+  return bridge.boot.platform === 'win32';
+}
+
+export function isLinux(): boolean {
+  return bridge.boot.platform === 'linux';
+}
+
+export function home(): string {
+  return bridge.boot.home;
+}
+
+/** The name of the documents folder below `home()`, not a full path. */
+export function documents(): string {
+  return 'Documents';
+}
+
+/** The modifier word of menu accelerators. */
+export function commandOrCtrl(): string {
+  return isWindows() || isLinux() ? 'Ctrl' : 'Command';
+}
+
+/** The host's own path separator. */
+export function hostSeparator(): PathSeparator {
+  return isWindows() ? '\\' : '/';
+}
+
+/** Joins path pieces in the host's form. */
+export function hostJoin(...pieces: string[]): string {
+  return joinPath(hostSeparator(), ...pieces);
+}
+
+/** The kind of file at `path` as the host sees it now; unreadable counts as missing. */
+export function fileKindSync(path: string): string {
+  try {
+    return bridge.callSync('fs.statSync', { path }).kind;
+  } catch {
+    return 'missing';
+  }
+}
+
+/** The package description, read afresh; throws when it is missing or invalid. */
+export function packagejson(): Record<string, unknown> {
+  return bridge.callSync('app.packageJson', {}) as Record<string, unknown>;
+}
+
+/** The packaged settings, read afresh; an empty object when anything is wrong. */
+export function settingsjson(): Record<string, unknown> {
+  try {
+    const settings = bridge.callSync('app.settingsJson', {});
+    return settings && typeof settings === 'object' ? (settings as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
