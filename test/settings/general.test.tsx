@@ -103,7 +103,7 @@ describe('General: name', () => {
     h = startSettings(GENERAL, { web: web(), db: record('db') });
     // The real action, so the store files the record under the new name at once; only the engine is left out.
     h.actions.rename.mockRestore();
-    const engineRename = vi.spyOn(StevorUtil, 'rename').mockImplementation(() => {});
+    const engineRename = vi.spyOn(StevorUtil, 'rename').mockResolvedValue(undefined);
     expect(nameField().value).toBe('web');
     expect(nameSave().disabled).toBe(true);
     fireEvent.change(nameField(), { target: { value: 'My Web App' } });
