@@ -16,6 +16,7 @@ import { HubUtil } from './utils/hub/HubUtil';
 import { SetupUtil } from './utils/machine/SetupUtil';
 import { StevorMachine } from './utils/machine/StevorMachineUtil';
 import { MetricsUtil } from './utils/services/MetricsUtil';
+import { reportSettingsHealth } from './utils/services/settingsNotice';
 import { WebUtil } from './utils/services/WebUtil';
 import { StevorUtil } from './utils/stevor/StevorUtil';
 import './styles/tokens.css';
@@ -105,6 +106,7 @@ export function startPage({ root, seams = defaultSeams, router: given }: StartOp
   routerHolder.set(router);
   const view = createRoot(root);
   view.render(createElement(RouterProvider, { router }));
+  const stopSettingsNotice = reportSettingsHealth();
 
   const setupDone = seams.runSetup().then(
     async () => {
@@ -133,6 +135,7 @@ export function startPage({ root, seams = defaultSeams, router: given }: StartOp
     setupDone,
     stop() {
       clearInterval(heartbeat);
+      stopSettingsNotice();
       offQuitting();
       window.removeEventListener('pagehide', onUnload);
       view.unmount();

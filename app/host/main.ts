@@ -3,13 +3,12 @@
  * single-instance lock, opens the application window and answers the page's
  * platform calls until the window is gone.
  */
-import { mkdirSync } from 'node:fs';
 import { arch, homedir, release, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostContext } from './context';
 import { MODE_VARIABLE, prepareEnvironment } from './environment';
-import { userDataFolder } from './userData';
+import { fallbackStateFolder, unwritableReason, userDataFolder } from './userData';
 import { AppWindow, WindowStartError } from './window/appWindow';
 import { findBrowser } from './window/browser';
 import { type LiveReload, startLiveReload } from './window/liveReload';
@@ -47,7 +46,6 @@ async function main(): Promise<void> {
   prepareEnvironment(env, appPath, platform);
   const development = env[MODE_VARIABLE] === 'development';
   const userData = userDataFolder(env, platform);
-  mkdirSync(userData, { recursive: true });
 
   const log: HostContext['log'] = (level, message) => {
     if (level !== 'info' || development || env.CORVALENT_LOG === 'info') {
@@ -55,8 +53,19 @@ async function main(): Promise<void> {
     }
   };
 
+  // A data folder that takes no writes still gives a window: the browser and
+  // the lock live in the temporary folder, and the page says that settings
+  // are not kept (the key–value store finds out for itself).
+  const unwritable = unwritableReason(userData);
+  const stateFolder = unwritable === null ? userData : fallbackStateFolder(userData);
+  if (unwritable !== null) {
+    log('warn', `The settings folder ${userData} cannot be written (${unwritable}); using ${stateFolder}`);
+    const fallbackUnwritable = unwritableReason(stateFolder);
+    if (fallbackUnwritable !== null) fail(`no folder can be written: ${fallbackUnwritable}`, 1);
+  }
+
   let win: AppWindow | null = null;
-  const lock = await claimSingleInstance(userData, () => {
+  const lock = await claimSingleInstance(stateFolder, () => {
     win?.show().catch(() => {});
   });
   if (!lock) {
@@ -78,7 +87,7 @@ async function main(): Promise<void> {
   const testPort = env.CORVALENT_TEST_CDP_PORT;
   win = new AppWindow({
     executable,
-    profileDir: join(userData, 'browser'),
+    profileDir: join(stateFolder, 'browser'),
     pageDir,
     size: readSavedSize(userData, platform),
     minSize: minimumSize(platform),
@@ -118,7 +127,17 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGHUP', () => void shutdown('SIGHUP'));
   const ctx: HostContext = { platform, userData, appPath, env, development, log, window };
-  const [{ allServices }, { loadKv }] = await Promise.all([import('./services'), import('./services/kv')]);
+  const [{ allServices }, { kvStoreFor }] = await Promise.all([
+    import('./services'),
+    import('./services/kv'),
+  ]);
+  // What was amiss with the settings is told to the first page of this run, not to every reload.
+  let healthTold = false;
+  const settingsHealth = () => {
+    if (healthTold) return undefined;
+    healthTold = true;
+    return kvStoreFor(userData, log).health;
+  };
   window.attach(allServices(ctx), () => ({
     platform: platform === 'darwin' || platform === 'win32' ? platform : 'linux',
     release: release(),
@@ -129,7 +148,8 @@ async function main(): Promise<void> {
     userData,
     appPath,
     development,
-    kv: loadKv(userData, log),
+    kv: kvStoreFor(userData, log).snapshot(),
+    settings: settingsHealth(),
   }));
 
   const liveReload: LiveReload | null = development

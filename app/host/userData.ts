@@ -1,5 +1,7 @@
 /** Where the host keeps its per-user state: size file, key–value file, browser profile. */
-import { homedir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const PRODUCT_NAME = 'Corvalent';
@@ -10,4 +12,31 @@ export function userDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', PRODUCT_NAME);
   if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), PRODUCT_NAME);
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), PRODUCT_NAME);
+}
+
+/**
+ * Whether the folder exists (made if needed) and takes new files: a read-only
+ * or full disk, or a folder of another user, does not. The reason, or null.
+ */
+export function unwritableReason(folder: string): string | null {
+  try {
+    mkdirSync(folder, { recursive: true });
+    accessSync(folder, constants.W_OK);
+    const probe = join(folder, `.write-check.${process.pid}`);
+    writeFileSync(probe, 'ok');
+    rmSync(probe, { force: true });
+    return null;
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+/**
+ * Where the browser keeps its profile and the host its lock when the data
+ * folder takes no writes: a folder of the temporary folder named after it,
+ * so that one data folder still means one running host.
+ */
+export function fallbackStateFolder(userData: string): string {
+  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  return join(tmpdir(), `corvalent-state-${hash}`);
 }

@@ -14,7 +14,7 @@ import type { AppCalls, AppSyncCalls } from './facilities/app';
 import type { EngineCalls, EngineStreams, EngineSyncCalls } from './facilities/engine';
 import type { FsCalls, FsSyncCalls } from './facilities/fs';
 import type { HttpCalls } from './facilities/http';
-import type { KvSyncCalls } from './facilities/kv';
+import type { KvSyncCalls, SettingsHealth } from './facilities/kv';
 import type { ProcessCalls } from './facilities/process';
 import type { SecretCalls } from './facilities/secrets';
 import type { ShellCalls } from './facilities/shell';
@@ -106,6 +106,8 @@ export interface BootRecord {
   development: boolean;
   /** The key–value store's contents at boot. */
   kv: Record<string, string>;
+  /** Set when the key–value store was damaged or cannot be written. */
+  settings?: SettingsHealth;
 }
 
 /** The name of the page's receive function and of the host binding. */

@@ -10,6 +10,7 @@ import type { BootRecord } from '../../platform/contract';
 import { localStore } from '../../platform/storage';
 import { errorMessage } from '../lib/errorMessage';
 import { Util } from '../Util';
+import { consentWasLost } from './settingsNotice';
 
 export type EventProperties = Record<string, unknown>;
 
@@ -31,7 +32,9 @@ function ensureLoaded(): boolean {
   const settings = Util.settingsjson();
   const chosen = settings[boot.development ? 'mixpanel-dev' : 'mixpanel'];
   token = typeof chosen === 'string' && chosen.length > 0 ? chosen : 'none';
-  if (localStore.getItem(ENABLED_KEY) === null) localStore.setItem(ENABLED_KEY, 'true');
+  // Reporting is on by default, but never when the user's choice was lost with a damaged store.
+  if (localStore.getItem(ENABLED_KEY) === null)
+    localStore.setItem(ENABLED_KEY, consentWasLost() ? 'false' : 'true');
   return true;
 }
 
