@@ -72,6 +72,11 @@ function readStoreFile(file: string): Reading {
   return { kind: 'read', data, dropped };
 }
 
+/** The system's reason without the temporary file's name ("EROFS: read-only file system"). */
+function systemReason(err: unknown): string {
+  return (err as Error).message.replace(/, \w+ '[^']*'$/, '');
+}
+
 /** Temporary files of atomic writes that a killed host left behind. */
 function sweepTemporaryFiles(userData: string, log?: Log): void {
   let names: string[];
@@ -131,7 +136,7 @@ export function loadKvWithHealth(userData: string, log?: Log): KvLoad {
         writeTextAtomicSync(keptAs, readFileSync(file, 'utf8'));
       } catch (err) {
         kept = null;
-        health.unwritable = (err as Error).message;
+        health.unwritable = systemReason(err);
       }
       health.damaged = {
         keptAs: kept,
@@ -160,7 +165,7 @@ export function loadKvWithHealth(userData: string, log?: Log): KvLoad {
     if (health.damaged && reading.kind === 'unreadable') writeTextAtomicSync(file, serialise(data));
     if (!health.damaged) writeTextAtomicSync(lastGood, serialise(data));
   } catch (err) {
-    health.unwritable = (err as Error).message;
+    health.unwritable = systemReason(err);
     log?.('warn', `The settings folder ${userData} cannot be written: ${(err as Error).message}`);
   }
   return { data, health };

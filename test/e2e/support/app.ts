@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { fallbackStateFolder } from '../../../app/host/userData';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..', '..');
 export const APP_URL = 'http://corvalent.localhost/';
@@ -86,10 +87,19 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   if (options.windowManager) ensureWindowManager();
   const ownFolder = !options.userData;
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'corvalent-e2e-'));
-  mkdirSync(userData, { recursive: true });
+  if (ownFolder) mkdirSync(userData, { recursive: true });
   if (options.sizeFile !== undefined) writeFileSync(join(userData, 'size'), options.sizeFile);
-  const portFile = join(userData, 'browser', 'DevToolsActivePort');
-  rmSync(portFile, { force: true });
+  // A data folder that takes no writes puts the browser's profile in the temporary folder.
+  const portFiles = [userData, fallbackStateFolder(userData)].map((d) =>
+    join(d, 'browser', 'DevToolsActivePort'),
+  );
+  for (const file of portFiles) {
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // A read-only folder holds no port file of this run either.
+    }
+  }
 
   const host = spawn(process.execPath, [HOST_MAIN], {
     cwd: ROOT,
@@ -138,7 +148,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     const port = await waitFor(
       'the DevTools port',
       () => {
-        if (!existsSync(portFile)) return null;
+        const portFile = portFiles.find((f) => existsSync(f));
+        if (!portFile) return null;
         const first = readFileSync(portFile, 'utf8').split('\n')[0];
         return first && /^\d+$/.test(first) ? Number(first) : null;
       },
