@@ -17,9 +17,9 @@ let scratch: string;
 let server: Server;
 const paths = { ...hostPaths };
 
-function start(boot: Partial<BootRecord> = {}): TestHost {
+function start(boot: Partial<BootRecord> = {}, env: NodeJS.ProcessEnv = {}): TestHost {
   host?.dispose();
-  host = startTestHost({ boot });
+  host = startTestHost({ boot, env });
   return host;
 }
 
@@ -80,7 +80,8 @@ describe('isNative', () => {
     );
     await new Promise<void>((resolve) => engine.listen(pipe, resolve));
     try {
-      start({ platform: 'win32' });
+      // The host talks only to the configured engine: here, the stand-in's pipe.
+      start({ platform: 'win32' }, { STEVOR_HOST: `npipe://${pipe}` });
       hostPaths.engineSocketWindows = pipe;
       expect(Util.isNative()).toBeUndefined();
       expect(await Util.detectNative()).toBe(native);

@@ -20,6 +20,7 @@ import type {
 import type { Services, StreamSink } from '../bridge/host';
 import type { HostContext } from '../context';
 import { flatHeaders } from '../httpHeaders';
+import { fileScopeFor } from './fileScope';
 
 const endpointSchema: z.ZodType<EngineEndpoint> = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('socket'), path: z.string().min(1) }),
@@ -356,15 +357,63 @@ function openStream(agents: Agents, args: EngineRequest, sink: StreamSink): () =
   };
 }
 
-export function engineServices(_ctx: HostContext): Partial<Services> {
+/** The local socket and named pipe of an engine that runs on this machine. */
+const DEFAULT_SOCKET = '/var/run/stevor.sock';
+const DEFAULT_PIPE = '\\\\.\\pipe\\stevor_engine';
+
+function samePipe(a: string, b: string): boolean {
+  return a.replace(/\//g, '\\').toLowerCase() === b.replace(/\//g, '\\').toLowerCase();
+}
+
+/**
+ * The engine the page may talk to is the configured one: the local socket or
+ * pipe, the address `STEVOR_HOST` names, or the machine over TLS with the
+ * certificates of a folder the application owns. Any other socket, pipe or
+ * port (another program's) is refused.
+ */
+export function checkEndpoint(ctx: HostContext, endpoint: EngineEndpoint): void {
+  const configured = ctx.env.STEVOR_HOST ?? '';
+  const refuse = (what: string): never => {
+    throw Object.assign(new Error(`EACCES: not the configured engine: ${what}`), { code: 'EACCES' });
+  };
+  switch (endpoint.kind) {
+    case 'socket':
+      if (endpoint.path !== DEFAULT_SOCKET && `unix://${endpoint.path}` !== configured) refuse(endpoint.path);
+      return;
+    case 'pipe':
+      if (
+        !samePipe(endpoint.path, DEFAULT_PIPE) &&
+        !(configured.startsWith('npipe://') && samePipe(endpoint.path, configured.slice('npipe://'.length)))
+      )
+        refuse(endpoint.path);
+      return;
+    case 'tcp': {
+      const host = endpoint.host.includes(':') ? `[${endpoint.host}]` : endpoint.host;
+      const address = `tcp://${host}:${endpoint.port}`;
+      if (configured.replace(/\/$/, '') !== address) refuse(address);
+      return;
+    }
+    case 'tls':
+      // The machine's address changes with every start; its certificates do not leave their folder.
+      fileScopeFor(ctx).check(endpoint.certDir);
+      return;
+  }
+}
+
+export function engineServices(ctx: HostContext): Partial<Services> {
   const agents = new Agents();
+  const checked = <T extends { endpoint: EngineEndpoint }>(args: T): T => {
+    checkEndpoint(ctx, args.endpoint);
+    return args;
+  };
   return {
     calls: {
-      'engine.request': { schema: requestSchema, run: (args) => requestWhole(agents, args) },
+      'engine.request': { schema: requestSchema, run: async (args) => requestWhole(agents, checked(args)) },
       'engine.requestAll': {
         schema: batchSchema,
-        run: ({ endpoint, requests }) =>
-          Promise.all(
+        run: async (args) => {
+          const { endpoint, requests } = checked(args);
+          return Promise.all(
             requests.map((raw): Promise<EngineBatchResult> => {
               const item = itemSchema.safeParse(raw);
               if (!item.success) {
@@ -382,20 +431,25 @@ export function engineServices(_ctx: HostContext): Partial<Services> {
                 }),
               );
             }),
-          ),
+          );
+        },
       },
     },
     sync: {
       'engine.configure': {
         schema: z.object({ endpoint: endpointSchema }),
         run: ({ endpoint }) => {
+          checkEndpoint(ctx, endpoint);
           agents.prepare(endpoint);
           return null;
         },
       },
     },
     streams: {
-      'engine.stream': { schema: requestSchema, open: (args, sink) => openStream(agents, args, sink) },
+      'engine.stream': {
+        schema: requestSchema,
+        open: (args, sink) => openStream(agents, checked(args), sink),
+      },
     },
   };
 }

@@ -1,6 +1,7 @@
 /**
- * Files and folders for the page. Every path must be absolute: the host's
- * working folder means nothing to the page.
+ * Files and folders for the page, confined to the application's own folders
+ * and those the user chose (see fileScope). Every path must be absolute: the
+ * host's working folder means nothing to the page.
  */
 import {
   accessSync,
@@ -20,6 +21,7 @@ import { z } from 'zod';
 import type { FileKind } from '../../platform/facilities/fs';
 import type { Services } from '../bridge/host';
 import type { HostContext } from '../context';
+import { type FileScope, fileScopeFor, refused, within } from './fileScope';
 
 const absolutePath = z.string().min(1).refine(isAbsolute, 'must be an absolute path');
 const onePath = z.object({ path: absolutePath });
@@ -116,14 +118,29 @@ export function isExecutableSync(path: string): boolean {
   }
 }
 
-export function fsServices(_ctx: HostContext): Partial<Services> {
+/** A probe of a file's kind or mode: allowed in the folders and on the few paths the application tests. */
+function probed(scope: FileScope, path: string): string {
+  if (!scope.mayProbe(path)) throw refused(path, "outside the application's folders");
+  return path;
+}
+
+/** Removing or renaming one of the allowed folders themselves would take away what the application owns. */
+function notARoot(scope: FileScope, real: string, path: string): string {
+  if (scope.roots().some((root) => within(root, real))) throw refused(path, 'an application folder itself');
+  return real;
+}
+
+export function fsServices(ctx: HostContext): Partial<Services> {
+  const scope = fileScopeFor(ctx);
+  const inside = (path: string) => scope.check(path);
+  const ownEntry = (path: string) => notARoot(scope, scope.check(path, { follow: false }), path);
   return {
     calls: {
-      'fs.readText': { schema: onePath, run: async ({ path }) => readFile(path, 'utf8') },
+      'fs.readText': { schema: onePath, run: async ({ path }) => readFile(inside(path), 'utf8') },
       'fs.writeText': {
         schema: pathAndText,
         run: async ({ path, text }) => {
-          writeTextAtomicSync(path, text);
+          writeTextAtomicSync(scope.check(path, { follow: false }), text);
           return null;
         },
       },
@@ -131,7 +148,7 @@ export function fsServices(_ctx: HostContext): Partial<Services> {
         schema: onePath,
         run: async ({ path }) => {
           try {
-            return { kind: kindOf(await stat(path)) };
+            return { kind: kindOf(await stat(probed(scope, path))) };
           } catch (err) {
             if (isMissing(err)) return { kind: 'missing' as const };
             throw err;
@@ -141,27 +158,28 @@ export function fsServices(_ctx: HostContext): Partial<Services> {
       'fs.mkdirp': {
         schema: onePath,
         run: async ({ path }) => {
-          await mkdir(path, { recursive: true });
+          await mkdir(inside(path), { recursive: true });
           return null;
         },
       },
       'fs.rename': {
         schema: z.object({ from: absolutePath, to: absolutePath }),
         run: async ({ from, to }) => {
-          await rename(from, to);
+          await rename(ownEntry(from), ownEntry(to));
           return null;
         },
       },
       'fs.remove': {
         schema: onePath,
         run: async ({ path }) => {
-          await rm(path, { recursive: true, force: true });
+          await rm(ownEntry(path), { recursive: true, force: true });
           return null;
         },
       },
       'fs.list': {
         schema: onePath,
-        run: async ({ path }) => {
+        run: async ({ path: asked }) => {
+          const path = inside(asked);
           const entries = await readdir(path, { withFileTypes: true });
           const out: { name: string; kind: FileKind }[] = [];
           for (const entry of entries) {
@@ -185,14 +203,17 @@ export function fsServices(_ctx: HostContext): Partial<Services> {
     sync: {
       'fs.readTextSync': {
         schema: onePath,
-        run: ({ path }) => readFileSync(path, 'utf8'),
+        run: ({ path }) => readFileSync(inside(path), 'utf8'),
       },
-      'fs.statSync': { schema: onePath, run: ({ path }) => ({ kind: statKindSync(path) }) },
-      'fs.executableSync': { schema: onePath, run: ({ path }) => isExecutableSync(path) },
+      'fs.statSync': { schema: onePath, run: ({ path }) => ({ kind: statKindSync(probed(scope, path)) }) },
+      'fs.executableSync': {
+        schema: onePath,
+        run: ({ path }) => scope.mayProbe(path) && isExecutableSync(path),
+      },
       'fs.writeTextSync': {
         schema: pathAndText,
         run: ({ path, text }) => {
-          writeTextAtomicSync(path, text);
+          writeTextAtomicSync(scope.check(path, { follow: false }), text);
           return null;
         },
       },
