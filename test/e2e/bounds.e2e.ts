@@ -91,6 +91,7 @@ describe('large engine replies', () => {
     const outcome = await app.page.evaluate((path) => {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', '/__bridge/sync', false);
+      xhr.setRequestHeader('X-Corvalent-Bridge', '1');
       xhr.send(JSON.stringify({ id: 7, method: 'fs.readTextSync', args: { path } }));
       return {
         status: xhr.status,
