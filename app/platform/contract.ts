@@ -12,6 +12,7 @@
  */
 import type { AppCalls, AppSyncCalls } from './facilities/app';
 import type { EngineCalls, EngineStreams, EngineSyncCalls } from './facilities/engine';
+import type { ExecCalls, ExecStreams } from './facilities/exec';
 import type { FsCalls, FsSyncCalls } from './facilities/fs';
 import type { HttpCalls } from './facilities/http';
 import type { KvSyncCalls, SettingsHealth } from './facilities/kv';
@@ -22,6 +23,7 @@ import type { WindowCalls } from './facilities/window';
 
 export type Calls = AppCalls &
   EngineCalls &
+  ExecCalls &
   FsCalls &
   HttpCalls &
   ProcessCalls &
@@ -29,7 +31,7 @@ export type Calls = AppCalls &
   ShellCalls &
   WindowCalls;
 export type SyncCalls = AppSyncCalls & EngineSyncCalls & FsSyncCalls & KvSyncCalls;
-export type Streams = EngineStreams;
+export type Streams = EngineStreams & ExecStreams;
 
 export type { Sig } from './facilities/sig';
 

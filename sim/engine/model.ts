@@ -51,6 +51,10 @@ export interface SimBehaviour {
   ignoresStop?: boolean;
   /** Serve an HTML page on the published host port of this container port (e.g. "80/tcp"). */
   webPort?: string;
+  /** The shells an exec can run in this container (`sh` and `bash` when absent). */
+  shells?: string[];
+  /** The load the statistics report: CPU per cent and memory in use (bytes), and its growth per second. */
+  load?: { cpuPercent?: number; memoryBytes?: number; memoryGrowthPerSecond?: number };
 }
 
 export interface SimContainer {

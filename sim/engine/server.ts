@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EngineControl, type RequestInfo } from './control';
 import type { DialectName } from './dialect';
+import { ExecSessions } from './exec';
 import {
   flag,
   type RouteContext,
@@ -34,6 +35,7 @@ import {
 } from './model';
 import { handlePull } from './pull';
 import { applySeed, DEMO_SEED, type SeedData } from './seed';
+import { StatsFeed } from './stats';
 
 export interface StartEngineOptions {
   /** Where to listen; a fresh path in the temporary folder by default. */
@@ -56,6 +58,10 @@ export interface RunningEngine {
   port?: number;
   state: EngineModel;
   control: EngineControl;
+  /** Exec sessions: their processes and what they were asked. */
+  execs: ExecSessions;
+  /** Statistics: the open streams, and the pace of their objects. */
+  stats: StatsFeed;
   /** Ends every open event stream (the engine's side closes them). */
   endEventStreams(): void;
   /** Goes away (every connection cut, nothing listening) for `downMs`, then listens again. */
@@ -94,8 +100,9 @@ function stopGrace(url: URL): number {
   return Number(t);
 }
 
-function routes(eventStreams: Set<ServerResponse>, versionText: string): Route[] {
+function routes(eventStreams: Set<ServerResponse>, versionText: string, extra: Route[]): Route[] {
   return [
+    ...extra,
     route('GET', '/_ping', 'ping', (ctx) => {
       ctx.res.setHeader('Content-Type', 'text/plain');
       ctx.res.end('OK');
@@ -260,7 +267,13 @@ function webPageServer(pages: Set<Server>): (c: SimContainer) => Promise<number>
 }
 
 /** Routes whose request carries a JSON body; a body sent to any other is refused (engines refuse one on start). */
-const BODY_ROUTES = new Set(['create container', 'connect network', 'disconnect network']);
+const BODY_ROUTES = new Set([
+  'create container',
+  'connect network',
+  'disconnect network',
+  'create exec',
+  'start exec',
+]);
 
 function refuse(res: ServerResponse, message: string): void {
   res.statusCode = 400;
@@ -279,7 +292,10 @@ export async function startEngine(opts: StartEngineOptions = {}): Promise<Runnin
   });
   const control = new EngineControl();
   const eventStreams = new Set<ServerResponse>();
-  const table = routes(eventStreams, opts.version ?? '25.1.0');
+  const execs = new ExecSessions(model);
+  const stats = new StatsFeed(model);
+  const extra = [...execs.routes(), ...stats.routes()].map((r) => route(r.method, r.path, r.name, r.handler));
+  const table = routes(eventStreams, opts.version ?? '25.1.0', extra);
   const sockets = new Set<Socket>();
 
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
@@ -349,6 +365,12 @@ export async function startEngine(opts: StartEngineOptions = {}): Promise<Runnin
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     serve(req, res).catch(() => res.destroy());
   };
+  // An exec start turns its connection into the terminal's two-way stream.
+  const onUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (!execs.upgrade(req, socket, head)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    }
+  };
   const track = (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -363,6 +385,7 @@ export async function startEngine(opts: StartEngineOptions = {}): Promise<Runnin
     unixServer = http.createServer(onRequest);
     unixServer.keepAliveTimeout = 30_000;
     unixServer.on('connection', track);
+    unixServer.on('upgrade', onUpgrade);
     await new Promise<void>((resolve, reject) => {
       unixServer?.once('error', reject);
       unixServer?.listen(socketPath, () => resolve());
@@ -380,6 +403,7 @@ export async function startEngine(opts: StartEngineOptions = {}): Promise<Runnin
       );
       tlsServer.on('secureConnection', track);
       tlsServer.on('connection', track);
+      tlsServer.on('upgrade', onUpgrade);
       const wanted = port ?? opts.tls.port;
       await new Promise<void>((resolve, reject) => {
         tlsServer?.once('error', reject);
@@ -411,6 +435,8 @@ export async function startEngine(opts: StartEngineOptions = {}): Promise<Runnin
     },
     state: model,
     control,
+    execs,
+    stats,
     endEventStreams: () => {
       for (const res of [...eventStreams]) res.end();
     },
@@ -421,6 +447,8 @@ export async function startEngine(opts: StartEngineOptions = {}): Promise<Runnin
     },
     close: async () => {
       model.dispose();
+      execs.dispose();
+      stats.dispose();
       await stopListening();
       await Promise.all([...pages].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
       pages.clear();

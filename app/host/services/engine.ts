@@ -22,7 +22,7 @@ import type { HostContext } from '../context';
 import { flatHeaders } from '../httpHeaders';
 import { fileScopeFor } from './fileScope';
 
-const endpointSchema: z.ZodType<EngineEndpoint> = z.discriminatedUnion('kind', [
+export const endpointSchema: z.ZodType<EngineEndpoint> = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('socket'), path: z.string().min(1) }),
   z.object({ kind: z.literal('pipe'), path: z.string().min(1) }),
   z.object({ kind: z.literal('tcp'), host: z.string().min(1), port: z.number().int().min(1).max(65535) }),
@@ -77,7 +77,7 @@ const batchSchema: z.ZodType<{ endpoint: EngineEndpoint; requests: EngineBatchIt
 });
 
 /** The three files of a TLS endpoint, read in one go. */
-function readCertificates(certDir: string): { ca: Buffer; cert: Buffer; key: Buffer } {
+export function readCertificates(certDir: string): { ca: Buffer; cert: Buffer; key: Buffer } {
   return {
     ca: readFileSync(join(certDir, 'ca.pem')),
     cert: readFileSync(join(certDir, 'cert.pem')),

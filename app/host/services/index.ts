@@ -2,6 +2,7 @@ import { mergeServices, type Services } from '../bridge/host';
 import type { HostContext } from '../context';
 import { appServices } from './app';
 import { engineServices } from './engine';
+import { execServices } from './exec';
 import { fsServices } from './fs';
 import { httpServices } from './http';
 import { kvServices } from './kv';
@@ -15,6 +16,7 @@ export function allServices(ctx: HostContext): Services {
   return mergeServices(
     appServices(ctx),
     engineServices(ctx),
+    execServices(ctx),
     fsServices(ctx),
     httpServices(ctx),
     kvServices(ctx),

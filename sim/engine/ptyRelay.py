@@ -1,0 +1,80 @@
+"""Runs a program on a fresh pseudo-terminal and relays it over plain pipes.
+
+The stand-in engine's exec sessions need a real terminal (line editing, job
+control, `stty size`) without a native module: this relay is started with
+stdin/stdout as the session's input and output and fd 3 as a control pipe
+that carries "ROWS COLS" lines for resizes.
+
+usage: ptyRelay.py ROWS COLS WORKDIR PROGRAM [ARG...]
+Exits with the program's exit status (128 + signal when it was killed).
+"""
+import fcntl
+import os
+import select
+import signal
+import struct
+import subprocess
+import sys
+import termios
+
+
+def set_size(fd, rows, cols):
+    fcntl.ioctl(fd, termios.TIOCSWINSZ, struct.pack("HHHH", rows, cols, 0, 0))
+
+
+def take_controlling_tty():
+    os.setsid()
+    fcntl.ioctl(0, termios.TIOCSCTTY, 0)
+
+
+def main():
+    rows, cols, workdir, argv = int(sys.argv[1]), int(sys.argv[2]), sys.argv[3], sys.argv[4:]
+    master, slave = os.openpty()
+    set_size(slave, rows, cols)
+    proc = subprocess.Popen(
+        argv, stdin=slave, stdout=slave, stderr=slave, cwd=workdir,
+        preexec_fn=take_controlling_tty, close_fds=True,
+    )
+    os.close(slave)
+    control = 3
+    readers = [master, 0, control]
+    pending = b""
+    while master in readers:
+        ready, _, _ = select.select(readers, [], [])
+        if master in ready:
+            try:
+                data = os.read(master, 65536)
+            except OSError:
+                data = b""
+            if not data:
+                readers.remove(master)
+                break
+            os.write(1, data)
+        if 0 in ready:
+            data = os.read(0, 65536)
+            if not data:
+                # The client went away: hang up the session as a closed terminal does.
+                try:
+                    os.killpg(proc.pid, signal.SIGHUP)
+                except OSError:
+                    pass
+                readers.remove(0)
+            else:
+                os.write(master, data)
+        if control in ready:
+            data = os.read(control, 4096)
+            if not data:
+                readers.remove(control)
+            else:
+                pending += data
+                while b"\n" in pending:
+                    line, pending = pending.split(b"\n", 1)
+                    parts = line.split()
+                    if len(parts) == 2:
+                        set_size(master, int(parts[0]), int(parts[1]))
+    code = proc.wait()
+    sys.exit(128 - code if code < 0 else code)
+
+
+if __name__ == "__main__":
+    main()
