@@ -34,7 +34,8 @@ if [ "$purpose" = run ]; then
   need_cmds=()
   if [ "${CORVALENT_HEADLESS:-}" = 1 ] || [ -n "${CI:-}" ]; then need_cmds=(Xvfb:xvfb xauth:xauth); fi
 else
-  need_cmds=(Xvfb:xvfb openbox:openbox dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring openssl:openssl xauth:xauth)
+  # python3 runs the stand-in engine's terminals (a pseudo-terminal without a native module).
+  need_cmds=(Xvfb:xvfb openbox:openbox dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring openssl:openssl xauth:xauth python3:python3)
 fi
 missing=()
 for pair in ${need_cmds[@]+"${need_cmds[@]}"}; do
