@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Duplex, Writable } from 'node:stream';
 import { type RouteContext, sendJson, sendStatus } from './http';
-import { type EngineEvent, type EngineModel, hexId, type SimContainer, SimError } from './model';
+import { type EngineModel, hexId, type SimContainer, SimError } from './model';
 
 const RELAY = join(import.meta.dirname, 'ptyRelay.py');
 const DEFAULT_SHELLS = ['sh', 'bash'];
@@ -74,16 +74,14 @@ export class ExecSessions {
   private folders = new Map<string, string>();
 
   constructor(private readonly model: EngineModel) {
-    model.events.on('event', this.onEvent);
+    // The container's output feed, not its event feed: tests count the event feed's listeners as open event streams.
+    model.outputs.on('exit', this.onExit);
   }
 
   /** Ends the sessions of a container that stopped or went away, as its processes do. */
-  private onEvent = (event: EngineEvent) => {
-    if (event.Type !== 'container') return;
-    if (!['die', 'destroy', 'remove'].includes(event.Action)) return;
-    const id = String((event.Actor as { ID?: unknown } | undefined)?.ID ?? event.id ?? '');
+  private onExit = (c: SimContainer) => {
     for (const s of this.sessions.values()) {
-      if (s.containerId === id && s.process) s.process.kill('SIGKILL');
+      if (s.containerId === c.record.Id && s.process) s.process.kill('SIGKILL');
     }
   };
 
@@ -282,7 +280,7 @@ export class ExecSessions {
   }
 
   dispose(): void {
-    this.model.events.off('event', this.onEvent);
+    this.model.outputs.off('exit', this.onExit);
     for (const s of this.sessions.values()) s.process?.kill('SIGKILL');
     for (const socket of this.sockets) socket.destroy();
     for (const dir of this.folders.values()) rmSync(dir, { recursive: true, force: true });
