@@ -15,6 +15,7 @@ export type RouteName =
   | 'containers'
   | 'container'
   | 'containerHome'
+  | 'containerTerminal'
   | 'containerSettings'
   | 'containerSettingsGeneral'
   | 'containerSettingsPorts'
@@ -45,6 +46,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { name: 'containers', parent: 'app', path: 'containers' },
   { name: 'container', parent: 'containers', path: 'details/:name' },
   { name: 'containerHome', parent: 'container', isDefault: true },
+  { name: 'containerTerminal', parent: 'container', path: 'terminal' },
   { name: 'containerSettings', parent: 'container', path: 'settings' },
   { name: 'containerSettingsGeneral', parent: 'containerSettings', path: 'general' },
   { name: 'containerSettingsPorts', parent: 'containerSettings', path: 'ports' },

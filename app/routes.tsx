@@ -13,6 +13,7 @@ import ContainerSettingsGeneral from './components/containers/settings/Container
 import ContainerSettingsNetwork from './components/containers/settings/ContainerSettingsNetwork';
 import ContainerSettingsPorts from './components/containers/settings/ContainerSettingsPorts';
 import ContainerSettingsVolumes from './components/containers/settings/ContainerSettingsVolumes';
+import ContainerTerminal from './components/containers/terminal/ContainerTerminal';
 import About from './components/preferences/About';
 import Preferences from './components/preferences/Preferences';
 import NewContainerSearch from './components/search/NewContainerSearch';
@@ -36,6 +37,7 @@ export const SCREENS: Record<RouteName, ComponentType> = {
   containers: Containers,
   container: ContainerDetails,
   containerHome: ContainerHome,
+  containerTerminal: ContainerTerminal,
   containerSettings: ContainerSettings,
   containerSettingsGeneral: ContainerSettingsGeneral,
   containerSettingsPorts: ContainerSettingsPorts,

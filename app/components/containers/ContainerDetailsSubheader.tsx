@@ -1,6 +1,6 @@
 /**
  * The container's action bar — START or STOP (one place), RESTART, EXEC, DOCS —
- * and the Home and Settings tabs. A disabled control is dimmed and does
+ * and the Home, Terminal and Settings tabs. A disabled control is dimmed and does
  * nothing when clicked: no action and no usage event.
  */
 import { BookOpen, House, Play, RotateCw, Settings, Square, SquareTerminal } from 'lucide-react';
@@ -116,6 +116,16 @@ export function ContainerDetailsSubheader({ container }: ContainerPageContext) {
           onOpen={() => {
             void MetricsUtil.track('Viewed Home', { from: 'header' });
             navigate('containerHome', { name });
+          }}
+        />
+        <Tab
+          label="Terminal"
+          Icon={SquareTerminal}
+          selected={innermost === 'containerTerminal'}
+          disabled={can.disableTab}
+          onOpen={() => {
+            void MetricsUtil.track('Viewed Terminal', { from: 'header' });
+            navigate('containerTerminal', { name });
           }}
         />
         <Tab

@@ -143,3 +143,20 @@ export async function startExec(container: string, opts: ExecOptions): Promise<E
     },
   };
 }
+
+export type ContainerNow = 'running' | 'paused' | 'stopped' | 'removed' | 'unknown';
+
+/** The container's state as the engine has it now (a session's end is told by it). */
+export async function containerNow(container: string): Promise<ContainerNow> {
+  try {
+    const record = await request<{ State?: { Running?: unknown; Paused?: unknown } }>(
+      'GET',
+      `/containers/${segment(container)}/json`,
+      { kind: 'container' },
+    );
+    if (record?.State?.Paused === true) return 'paused';
+    return record?.State?.Running === true ? 'running' : 'stopped';
+  } catch (err) {
+    return (err as EngineError).statusCode === 404 ? 'removed' : 'unknown';
+  }
+}

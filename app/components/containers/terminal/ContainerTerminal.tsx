@@ -1,0 +1,152 @@
+/**
+ * The Terminal tab: the container's terminal sessions, one shown at a time.
+ * The sessions themselves live in `terminalSessions`, so leaving the tab, the
+ * container or the screen keeps them running with their scroll-back; this
+ * screen only gives the chosen one its place and its size.
+ */
+import { Plus, SquareTerminal, X } from 'lucide-react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import '@xterm/xterm/css/xterm.css';
+import '../../../styles/terminal.css';
+import { localStore } from '../../../platform/storage';
+import { ContainerUtil } from '../../../utils/stevor/ContainerUtil';
+import { useContainerPage } from '../ContainerDetails';
+import { execShell } from '../containerDetailsView';
+import { otherShells, refusalText } from './terminalRules';
+import {
+  closeSession,
+  openSession,
+  type SessionView,
+  selectedSession,
+  selectSession,
+  sessionById,
+  sessionsOf,
+  subscribe,
+} from './terminalSessions';
+
+function useSessions(container: string): { sessions: readonly SessionView[]; current: string | undefined } {
+  const sessions = useSyncExternalStore(subscribe, () => sessionsOf(container));
+  const current = useSyncExternalStore(subscribe, () => selectedSession(container));
+  return { sessions, current };
+}
+
+function NoShell({ view, onChoose }: { view: SessionView; onChoose(shell: string): void }) {
+  const others = otherShells(view.shell);
+  return (
+    <section className="terminal-notice" role="alert">
+      <SquareTerminal aria-hidden="true" className="terminal-notice-icon" />
+      <h2>{view.message}</h2>
+      {others.length > 0 && (
+        <>
+          <p className="muted">Open the terminal with another shell:</p>
+          <div className="terminal-notice-choices">
+            {others.map((shell) => (
+              <button key={shell} type="button" className="btn" onClick={() => onChoose(shell)}>
+                {`Open with ${shell}`}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </section>
+  );
+}
+
+export default function ContainerTerminal() {
+  const { container } = useContainerPage();
+  const name = container.Name;
+  const running = container.State?.Running === true && container.State?.Paused !== true;
+  const { sessions, current } = useSessions(name);
+  const place = useRef<HTMLDivElement>(null);
+  const shown = sessions.find((s) => s.id === current);
+  const shell = execShell(ContainerUtil.env(container), localStore.getItem('settings.terminalShell'));
+
+  // The first visit to a running container's tab opens a session; closing the last one leaves the tab empty.
+  const opened = useRef(new Set<string>());
+  useEffect(() => {
+    if (opened.current.has(name) || !running || sessionsOf(name).length > 0) return;
+    opened.current.add(name);
+    openSession(name, shell);
+  }, [name, running, shell]);
+
+  const showsSurface = shown !== undefined && shown.status !== 'noShell' && shown.status !== 'refused';
+  const surfaceId = showsSurface ? shown.id : undefined;
+  useEffect(() => {
+    const at = place.current;
+    const session = surfaceId ? sessionById(name, surfaceId) : undefined;
+    if (!at || !session) return;
+    session.show(at);
+    session.focus();
+    const observer = new ResizeObserver(() => session.fitNow());
+    observer.observe(at);
+    return () => {
+      observer.disconnect();
+      session.hide();
+    };
+  }, [name, surfaceId]);
+
+  const replace = (view: SessionView, nextShell: string) => {
+    closeSession(name, view.id);
+    openSession(name, nextShell);
+  };
+
+  return (
+    <section className="terminal-tab" aria-label="Terminal">
+      <div className="terminal-bar">
+        <div className="terminal-sessions" role="tablist" aria-label="Terminal sessions">
+          {sessions.map((s) => (
+            <button
+              key={s.id}
+              type="button"
+              role="tab"
+              className={`terminal-session-tab is-${s.status}`}
+              aria-selected={s.id === current}
+              onClick={() => selectSession(name, s.id)}
+            >
+              <span className="terminal-session-dot" aria-hidden="true" />
+              {s.label}
+            </button>
+          ))}
+        </div>
+        <button
+          type="button"
+          className="btn btn-ghost btn-sm"
+          disabled={!running}
+          onClick={() => openSession(name, shell)}
+        >
+          <Plus aria-hidden="true" />
+          New terminal
+        </button>
+        {shown && (
+          <button type="button" className="btn btn-ghost btn-sm" onClick={() => closeSession(name, shown.id)}>
+            <X aria-hidden="true" />
+            Close
+          </button>
+        )}
+      </div>
+      <div className="terminal-body">
+        {!shown && (
+          <section className="terminal-notice">
+            <SquareTerminal aria-hidden="true" className="terminal-notice-icon" />
+            <h2>
+              {running ? 'No terminal is open.' : refusalText(container.State?.Paused ? 'paused' : 'stopped')}
+            </h2>
+          </section>
+        )}
+        {shown?.status === 'noShell' && <NoShell view={shown} onChoose={(s) => replace(shown, s)} />}
+        {shown?.status === 'refused' && (
+          <section className="terminal-notice" role="alert">
+            <SquareTerminal aria-hidden="true" className="terminal-notice-icon" />
+            <h2>{shown.message}</h2>
+          </section>
+        )}
+        <div ref={place} className="terminal-place" hidden={!showsSurface} />
+        {shown?.status === 'ended' && (
+          <p className="terminal-ended" role="status">
+            {shown.message}
+          </p>
+        )}
+      </div>
+    </section>
+  );
+}
