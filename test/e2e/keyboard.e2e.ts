@@ -137,7 +137,7 @@ describe('the first run with the keyboard', () => {
     await page.waitForURL(/\/containers\/details\/hello-web$/);
     await page.locator('.web-preview-cover').waitFor();
     await page.locator('.details-name').click();
-    const seen = await tabThrough(26);
+    const seen = await tabThrough(27);
     const names = seen.map((f) => f.name);
     for (const control of [
       'STOP',
@@ -145,6 +145,7 @@ describe('the first run with the keyboard', () => {
       'EXEC',
       'DOCS',
       'Home',
+      'Terminal',
       'Settings',
       'Open in browser',
       'Port settings',
