@@ -13,7 +13,7 @@ import type { ExecAttachArgs } from '../../platform/facilities/exec';
 import type { Services, StreamSink } from '../bridge/host';
 import type { HostContext } from '../context';
 import { flatHeaders } from '../httpHeaders';
-import { endpointSchema, readCertificates } from './engine';
+import { checkEndpoint, endpointSchema, readCertificates } from './engine';
 
 /** Page-chosen names and engine ids: plain tokens, never anything that bends a path. */
 const token = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/);
@@ -127,10 +127,19 @@ function write(sessions: Map<string, Session>, args: { session: string; data: st
   });
 }
 
-export function execServices(_ctx: HostContext): Partial<Services> {
+export function execServices(ctx: HostContext): Partial<Services> {
   const sessions = new Map<string, Session>();
   return {
-    calls: { 'exec.write': { schema: writeSchema, run: (args) => write(sessions, args) } },
-    streams: { 'exec.attach': { schema: attachSchema, open: (args, sink) => attach(sessions, args, sink) } },
+    calls: { 'exec.write': { schema: writeSchema, run: async (args) => write(sessions, args) } },
+    streams: {
+      'exec.attach': {
+        schema: attachSchema,
+        open: (args, sink) => {
+          // Only the configured engine, as for every other engine request.
+          checkEndpoint(ctx, args.endpoint);
+          return attach(sessions, args, sink);
+        },
+      },
+    },
   };
 }

@@ -1,5 +1,5 @@
-import type { Sig } from '../contract';
 import type { EngineEndpoint } from './engine';
+import type { Sig } from './sig';
 
 /**
  * Two-way streams of exec sessions. `exec.attach` starts an exec the page

@@ -10,8 +10,8 @@ import '@xterm/xterm/css/xterm.css';
 import '../../../styles/terminal.css';
 import { localStore } from '../../../platform/storage';
 import { ContainerUtil } from '../../../utils/stevor/ContainerUtil';
-import { useContainerPage } from '../ContainerDetails';
 import { execShell } from '../containerDetailsView';
+import { useContainerPage } from '../containerPage';
 import { otherShells, refusalText } from './terminalRules';
 import {
   closeSession,
