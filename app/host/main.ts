@@ -12,7 +12,7 @@ import { fallbackStateFolder, unwritableReason, userDataFolder } from './userDat
 import { AppWindow, WindowStartError } from './window/appWindow';
 import { findBrowser } from './window/browser';
 import { type LiveReload, startLiveReload } from './window/liveReload';
-import { claimSingleInstance } from './window/singleInstance';
+import { claimSingleInstance, InstanceNotAnsweringError } from './window/singleInstance';
 import { minimumSize, readSavedSize } from './window/windowSize';
 
 /** The application folder: the one holding package.json (two levels above build/host). */
@@ -67,6 +67,9 @@ async function main(): Promise<void> {
   let win: AppWindow | null = null;
   const lock = await claimSingleInstance(stateFolder, () => {
     win?.show().catch(() => {});
+  }).catch((err: unknown) => {
+    if (err instanceof InstanceNotAnsweringError) fail(err.message, 3);
+    throw err;
   });
   if (!lock) {
     process.stdout.write('Corvalent is already running; its window was brought to the front.\n');

@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -10,7 +11,7 @@ import { bridgeRequestVerdict } from '../../app/host/window/bridgeRequests';
 import { findBrowser } from '../../app/host/window/browser';
 import { CdpConnection, CdpError } from '../../app/host/window/cdp';
 import { pagePolicy } from '../../app/host/window/pagePolicy';
-import { claimSingleInstance } from '../../app/host/window/singleInstance';
+import { claimSingleInstance, instanceSocketPath } from '../../app/host/window/singleInstance';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalent-host-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -172,6 +173,37 @@ describe('single instance', () => {
     const next = await claimSingleInstance(folder, () => {});
     expect(next).not.toBeNull();
     next!.release();
+  });
+
+  it('a host that holds the lock but does not answer keeps it: the second start says so', async () => {
+    const folder = join(dir, 'busy');
+    mkdirSync(folder, { recursive: true });
+    // A busy host: it accepts the connection and answers nothing.
+    const busy = createServer(() => {});
+    await new Promise<void>((resolve) => busy.listen(instanceSocketPath(folder), resolve));
+    try {
+      await expect(claimSingleInstance(folder, () => {}, { answerTimeoutMs: 200 })).rejects.toThrow(
+        'Corvalent is running but not answering',
+      );
+      expect(existsSync(instanceSocketPath(folder))).toBe(true);
+    } finally {
+      busy.close();
+    }
+  });
+
+  it('a running host makes its socket again when it disappears', async () => {
+    const folder = join(dir, 'vanished');
+    mkdirSync(folder, { recursive: true });
+    let shown = 0;
+    const first = await claimSingleInstance(folder, () => shown++, { checkIntervalMs: 20 });
+    try {
+      rmSync(instanceSocketPath(folder));
+      await expect.poll(() => existsSync(instanceSocketPath(folder))).toBe(true);
+      expect(await claimSingleInstance(folder, () => {})).toBeNull();
+      expect(shown).toBe(1);
+    } finally {
+      first?.release();
+    }
   });
 
   it('lets exactly one of two simultaneous starts run', async () => {
