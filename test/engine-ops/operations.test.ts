@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContainerActions } from '../../app/actions/ContainerActions';
@@ -248,12 +248,10 @@ describe('changes re-create the container', () => {
 });
 
 describe('rename', () => {
-  it('moves the volume folder over an existing target folder and rewrites the mounts', async () => {
+  it('moves the volume folder to a free new place and rewrites the mounts', async () => {
     const oldSite = join(s.volumes('running'), 'site');
     mkdirSync(oldSite, { recursive: true });
     writeFileSync(join(oldSite, 'index.html'), 'mine');
-    mkdirSync(s.volumes('renamed'), { recursive: true });
-    writeFileSync(join(s.volumes('renamed'), 'stale.txt'), 'left over');
     // Give the container a bound folder below its volume folder.
     ContainerActions.update('running', { HostConfig: { Binds: [`${oldSite}:/usr/share/html`] } });
     await until(
@@ -278,9 +276,33 @@ describe('rename', () => {
     expect(made?.HostConfig?.Binds).toEqual([`${newSite}:/usr/share/html`]);
     expect(made?.State?.Running).toBe(true);
     expect(existsSync(join(newSite, 'index.html'))).toBe(true);
-    expect(existsSync(join(s.volumes('renamed'), 'stale.txt'))).toBe(false);
     expect(existsSync(s.volumes('running'))).toBe(false);
     expect(stores.containers().running).toBeUndefined();
+  });
+
+  it('leaves both folders as they are when the new name already has one, and the mounts where they were', async () => {
+    const oldSite = join(s.volumes('running'), 'site');
+    mkdirSync(oldSite, { recursive: true });
+    writeFileSync(join(oldSite, 'index.html'), 'mine');
+    mkdirSync(s.volumes('renamed'), { recursive: true });
+    writeFileSync(join(s.volumes('renamed'), 'theirs.txt'), 'not to be lost');
+    ContainerActions.update('running', { HostConfig: { Binds: [`${oldSite}:/usr/share/html`] } });
+    await until(
+      () =>
+        engineRecord(s, 'running')?.Mounts?.length === 1 &&
+        engineRecord(s, 'running')?.State?.Running === true,
+      'the bind',
+    );
+    await until(() => settled('running'), 'the store');
+
+    ContainerActions.rename('running', 'renamed');
+    await until(
+      () => engineRecord(s, 'renamed')?.State?.Running === true && settled('renamed'),
+      'the re-created container',
+    );
+    expect(engineRecord(s, 'renamed')?.Mounts?.[0]).toMatchObject({ Source: oldSite });
+    expect(readFileSync(join(oldSite, 'index.html'), 'utf8')).toBe('mine');
+    expect(readFileSync(join(s.volumes('renamed'), 'theirs.txt'), 'utf8')).toBe('not to be lost');
   });
 
   it('restores a container whose re-creation after the rename is refused, bound to the moved folder', async () => {
@@ -359,16 +381,17 @@ describe('start, stop, restart', () => {
 });
 
 describe('remove', () => {
-  it('removes the container and only its folder directly below home', async () => {
-    mkdirSync(join(s.home, 'Corvalent', 'running'), { recursive: true });
-    mkdirSync(s.volumes('running'), { recursive: true });
+  it('removes the container and leaves every folder of its name in place', async () => {
+    const folders = [join(s.home, 'Corvalent', 'running'), s.volumes('running')];
+    for (const folder of folders) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, 'notes.txt'), 'kept');
+    }
     ContainerActions.destroy('running');
-    await until(
-      () => stores.containers().running === undefined && !existsSync(join(s.home, 'Corvalent', 'running')),
-      'removal',
-    );
+    await until(() => stores.containers().running === undefined, 'removal');
+    await settle(20);
     expect(engineRecord(s, 'running')).toBeUndefined();
-    expect(existsSync(s.volumes('running'))).toBe(true);
+    for (const folder of folders) expect(readFileSync(join(folder, 'notes.txt'), 'utf8')).toBe('kept');
   });
 
   it('shows a refused removal on the container', async () => {

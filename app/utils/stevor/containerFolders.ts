@@ -1,18 +1,13 @@
 /**
  * The host folders that belong to a container: the folder its mounted
- * volumes live in (Documents/Corvalent/<name>, moved along on a rename) and
- * the older data folder that is removed with the container.
+ * volumes live in (Documents/Corvalent/<name>, moved along on a rename when
+ * the new name's folder is free). Removing a container removes no folder.
  */
 import { documents, home, hostJoin } from '../services/platform';
 
 /** The folder of a container's bound host folders: home/Documents/Corvalent/name. */
 export function volumeFolder(name: string): string {
   return hostJoin(home(), documents(), 'Corvalent', name);
-}
-
-/** The older folder of a container's data, removed with the container: home/Corvalent/name. */
-export function legacyFolder(name: string): string {
-  return hostJoin(home(), 'Corvalent', name);
 }
 
 /**

@@ -31,7 +31,7 @@ import { errorMessage } from '../lib/errorMessage';
 import { isRecord } from '../lib/isRecord';
 import { MetricsUtil } from '../services/MetricsUtil';
 import { Util } from '../Util';
-import { legacyFolder, volumeFolder } from './containerFolders';
+import { volumeFolder } from './containerFolders';
 import { EngineError, type EngineRequestOptions, imagePath, query, request, segment } from './engineClient';
 import { fetchContainer, refresh } from './inventory';
 import { dropPlaceholder, putPlaceholder, savePlaceholders } from './placeholders';
@@ -94,14 +94,6 @@ async function exists(path: string): Promise<boolean> {
     return (await bridge.call('fs.stat', { path })).kind !== 'missing';
   } catch {
     return false;
-  }
-}
-
-async function removeFolder(path: string): Promise<void> {
-  try {
-    await bridge.call('fs.remove', { path });
-  } catch (err) {
-    console.warn(`Removing ${path} failed:`, errorMessage(err));
   }
 }
 
@@ -390,27 +382,44 @@ async function renameSteps(name: string, newName: string): Promise<void> {
     await refresh();
     return;
   }
-  if (CONTAINER_NAME.test(name) && CONTAINER_NAME.test(newName)) {
-    await removeFolder(newFolder);
-    if (await exists(oldFolder)) {
-      await bridge
-        .call('fs.rename', { from: oldFolder, to: newFolder })
-        .catch((err: unknown) => console.warn(`Moving ${oldFolder} failed:`, errorMessage(err)));
-    }
-  }
+  const follow =
+    CONTAINER_NAME.test(name) &&
+    CONTAINER_NAME.test(newName) &&
+    (await moveVolumeFolder(oldFolder, newFolder));
   const mounts: Mount[] = (Array.isArray(record.Mounts) ? record.Mounts : []).map((m) =>
-    isRecord(m) && typeof m.Source === 'string'
+    follow && isRecord(m) && typeof m.Source === 'string'
       ? { ...m, Source: moveSource(m.Source, oldSource, newSource) }
       : m,
   );
   const changes: Partial<Container> = { Mounts: mounts };
   // The engine binds folders by `HostConfig.Binds`; they follow the moved folder too.
   const binds = record.HostConfig?.Binds;
-  if (Array.isArray(binds) && record.HostConfig) {
+  if (follow && Array.isArray(binds) && record.HostConfig) {
     changes.HostConfig = { ...record.HostConfig, Binds: binds.map((b) => moveBind(b, oldSource, newSource)) };
   }
   await recreate(newName, changes, changes);
-  if (CONTAINER_NAME.test(name)) void removeFolder(oldFolder);
+}
+
+/**
+ * Moves a renamed container's volume folder to its new name, never over
+ * anything: the folders hold the user's files. True when the mounts should
+ * follow to the new place (the folder moved, or there was none and the new
+ * place is free); false when the container keeps its folder where it is.
+ */
+async function moveVolumeFolder(from: string, to: string): Promise<boolean> {
+  const [had, taken] = await Promise.all([exists(from), exists(to)]);
+  if (taken) {
+    if (had) console.warn(`${from} stays where it is: ${to} already exists`);
+    return false;
+  }
+  if (!had) return true;
+  try {
+    await bridge.call('fs.rename', { from, to });
+    return true;
+  } catch (err) {
+    console.warn(`Moving ${from} failed; the container keeps it:`, errorMessage(err));
+    return false;
+  }
 }
 
 /** Stops (or starts); 304 counts as done. Failures are the container's error and reload the list. */
@@ -446,11 +455,8 @@ async function destroySteps(name: string): Promise<void> {
     await refresh();
     return;
   }
+  // The container's folders stay: what is in them is the user's.
   ContainerServerActions.destroyed({ id: name });
-  if (CONTAINER_NAME.test(name)) {
-    const folder = legacyFolder(name);
-    void exists(folder).then((found) => (found ? removeFolder(folder) : undefined));
-  }
   await refresh();
 }
 
