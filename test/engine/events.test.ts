@@ -160,6 +160,25 @@ describe('event stream lifetime', () => {
     expect(e.engine.control.counts['list containers']).toBeGreaterThan(lists);
   });
 
+  it('waits longer each time an engine ends the stream right after opening it', async () => {
+    const e = await following();
+    const opened: number[] = [];
+    // Every new stream is answered and ended at once.
+    e.engine.control.fail(
+      (r) => {
+        if (r.route === 'events') opened.push(Date.now());
+        return r.route === 'events';
+      },
+      { status: 200, raw: '' },
+    );
+    e.engine.endEventStreams();
+    await until(() => opened.length >= 4, 'four reopenings');
+    const waits = opened.slice(1).map((t, i) => t - opened[i]!);
+    // The wait doubles: it does not start small again because the stream opened.
+    expect(waits[2]!).toBeGreaterThan(2 * waits[0]!);
+    StevorUtil.detachEvent();
+  });
+
   it('comes back after an engine restart', async () => {
     const e = await following();
     const restarted = e.engine.restart(300);

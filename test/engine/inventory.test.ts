@@ -53,6 +53,14 @@ describe('version', () => {
     expect((err as Error).message).toBe('HTTP code is 500 which indicates error: server error - starting up');
   });
 
+  it('sends the next request only once the one before has settled', async () => {
+    const { engine } = await started({ version: '99.0.1' });
+    // The first answer is held back for several intervals.
+    engine.control.delay('version', 2000, 1);
+    await expect(StevorUtil.version()).resolves.toBe('99.0.1');
+    expect(engine.control.counts.version).toBe(1);
+  });
+
   it('completes with the version once the engine answers', async () => {
     const { engine } = await started({ version: '99.0.1' });
     engine.control.fail('version', 'reset', 2);

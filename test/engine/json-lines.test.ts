@@ -43,3 +43,39 @@ describe('newline-framed JSON', () => {
     expect(decode([input])).toEqual({ values, garbage });
   });
 });
+
+describe('a line that never ends', () => {
+  it('is dropped past the cap with one warning, and the next line is read', () => {
+    const values: unknown[] = [];
+    const garbage: string[] = [];
+    const d = jsonLines(
+      (v) => values.push(v),
+      (line) => garbage.push(line),
+      1000,
+    );
+    d.push('{"status":"start","id":"a1"}\n{"status":"');
+    // Far more than the cap, in many pieces, with no newline.
+    for (let i = 0; i < 50; i++) d.push('y'.repeat(300));
+    d.push('"}\n{"status":"die","id":"a1"}\n');
+    d.end();
+    expect(values).toEqual([
+      { status: 'start', id: 'a1' },
+      { status: 'die', id: 'a1' },
+    ]);
+    expect(garbage).toHaveLength(1);
+    expect(garbage[0]!.length).toBeLessThan(300);
+  });
+
+  it('drops an over-long last line at the end as well', () => {
+    const values: unknown[] = [];
+    const d = jsonLines(
+      (v) => values.push(v),
+      () => {},
+      10,
+    );
+    d.push('{"a":1}\n');
+    d.push('x'.repeat(50));
+    d.end();
+    expect(values).toEqual([{ a: 1 }]);
+  });
+});

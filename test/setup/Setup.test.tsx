@@ -113,6 +113,16 @@ describe('error view', () => {
     );
   });
 
+  it.each([
+    ['did not answer', 'ETIMEDOUT: the engine did not answer within 10000 ms', /did not answer/],
+    ['refused the connection', 'connect ECONNREFUSED /var/run/stevor.sock', /did not answer/],
+    ['is not there', 'connect ENOENT /var/run/stevor.sock', /couln't find a native setup/],
+  ])('says so when the native engine %s', (_name, error, text) => {
+    show('darwin', NATIVE);
+    publish(true, new Error(error));
+    expect(document.querySelector('.setup-text')?.textContent).toMatch(text);
+  });
+
   it('does not show the error text of the native engine', () => {
     show('darwin', NATIVE);
     publish(true, new Error('connect ENOENT /var/run/stevor.sock'));

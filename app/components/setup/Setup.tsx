@@ -78,6 +78,15 @@ function ProgressView({ progress, native }: { progress: number | null; native: b
   );
 }
 
+/**
+ * A native engine that is there but does not answer (it held the requests,
+ * refused or cut them) is not a missing native setup, and the user should not
+ * be sent looking for one.
+ */
+export function engineDidNotAnswer(message: string): boolean {
+  return /ETIMEDOUT|ECONNREFUSED|ECONNRESET|EPIPE|did not answer/.test(message);
+}
+
 function ErrorView({ message, native, started }: { message: string; native: boolean; started: boolean }) {
   const second = secondButton(Util.isLinux(), native, started);
   return (
@@ -90,8 +99,10 @@ function ErrorView({ message, native, started }: { message: string; native: bool
           <>
             <h1 className="setup-title">Setup Initialization</h1>
             <p className="setup-text">
-              We couln't find a native setup - Click the VirtualBox button to use VirtualBox instead or Retry
-              to check again.
+              {engineDidNotAnswer(message)
+                ? 'The Stevor Engine on this computer did not answer'
+                : "We couln't find a native setup"}{' '}
+              - Click the VirtualBox button to use VirtualBox instead or Retry to check again.
             </p>
           </>
         ) : (

@@ -160,7 +160,9 @@ export class CdpConnection {
   private shutdown(reason: Error): void {
     if (this.closedReason) return;
     this.closedReason = reason;
-    for (const waiter of this.pending.values()) waiter.reject(reason);
+    // Commands still waiting learn that the pipe closed, whatever broke it.
+    const unanswered = new Error(`The debugging pipe closed: ${reason.message}`);
+    for (const waiter of this.pending.values()) waiter.reject(unanswered);
     this.pending.clear();
     this.queue = [];
     this.lifecycle.emit('close', reason);

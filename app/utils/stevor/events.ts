@@ -19,6 +19,13 @@ import { state } from './state';
 
 export const REOPEN_FIRST_DELAY_MS = 500;
 export const REOPEN_MAX_DELAY_MS = 30_000;
+/**
+ * A stream counts as back for good once it has stayed open this long; only
+ * then does the delay start small again. An engine that closes the stream
+ * right after opening it would otherwise be asked again (and everything
+ * reloaded) twice a second.
+ */
+export const STABLE_STREAM_MS = 10_000;
 
 const RELOADING_STATUSES = new Set(['pull', 'untag', 'delete', 'attach']);
 
@@ -77,6 +84,12 @@ let reopenTimer: ReturnType<typeof setTimeout> | null = null;
 let reopenDelay = REOPEN_FIRST_DELAY_MS;
 /** Set when a stream was lost: the next stream that opens is followed by a full reload. */
 let missedEvents = false;
+let stableTimer: ReturnType<typeof setTimeout> | null = null;
+
+function clearStableTimer(): void {
+  if (stableTimer) clearTimeout(stableTimer);
+  stableTimer = null;
+}
 
 function scheduleReopen(): void {
   if (!wanted || reopenTimer) return;
@@ -95,6 +108,7 @@ function open(): void {
   const lost = (why: unknown) => {
     if (state.eventStream !== events) return;
     state.eventStream = null;
+    clearStableTimer();
     if (why) console.warn('The engine event stream failed:', why);
     else console.warn('The engine ended the event stream');
     missedEvents = true;
@@ -102,7 +116,11 @@ function open(): void {
   };
   events
     .onOpen(() => {
-      reopenDelay = REOPEN_FIRST_DELAY_MS;
+      clearStableTimer();
+      stableTimer = setTimeout(() => {
+        stableTimer = null;
+        if (state.eventStream === events) reopenDelay = REOPEN_FIRST_DELAY_MS;
+      }, STABLE_STREAM_MS);
       if (missedEvents) {
         missedEvents = false;
         refresh();
@@ -129,6 +147,7 @@ export function listen(): void {
 /** Closes the event stream, if open, and stops reopening it. */
 export function detachEvent(): void {
   wanted = false;
+  clearStableTimer();
   if (reopenTimer) {
     clearTimeout(reopenTimer);
     reopenTimer = null;

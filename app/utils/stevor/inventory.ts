@@ -132,8 +132,9 @@ export function setup(address: string | null | undefined, machineName?: string |
 }
 
 /**
- * Waits for the engine: a version request every 500 ms until one succeeds
- * or ten have completed in failure; then fails with the last error's text.
+ * Waits for the engine: a version request every 500 ms (each once the one
+ * before has settled) until one succeeds or ten have completed in failure;
+ * then fails with the last error's text.
  */
 export function version(): Promise<string> {
   return new Promise<string>((resolve, reject) => {
@@ -152,8 +153,16 @@ export function version(): Promise<string> {
       const fields = lastError?.code === undefined ? {} : { code: lastError.code };
       settle(() => reject(new EngineError(lastError?.message ?? '', fields)));
     };
+    // The next request goes once the last one has settled, and no sooner than
+    // the interval after it was sent: an engine that holds requests open is
+    // not sent a pile of them.
+    const next = (sentAt: number) => {
+      if (settled) return;
+      timer = setTimeout(send, Math.max(0, sentAt + VERSION_INTERVAL_MS - Date.now()));
+    };
     const send = () => {
       if (settled) return;
+      const sentAt = Date.now();
       request<EngineVersion>('GET', '/version', { timeout: VERSION_TIMEOUT_MS }).then(
         (answer) => {
           completed++;
@@ -163,15 +172,16 @@ export function version(): Promise<string> {
           } else {
             lastError = malformed('version', answer);
             failIfDone();
+            next(sentAt);
           }
         },
         (err: EngineError) => {
           completed++;
           lastError = err;
           failIfDone();
+          next(sentAt);
         },
       );
-      timer = setTimeout(send, VERSION_INTERVAL_MS);
     };
     send();
   });

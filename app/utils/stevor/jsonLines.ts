@@ -10,12 +10,22 @@ export interface JsonLineDecoder {
   end(): void;
 }
 
+/**
+ * The longest line kept while its newline is awaited. Engine events and pull
+ * messages are a few hundred bytes; a stream that sends on without a newline
+ * (a broken or hostile engine) would otherwise grow the page without bound.
+ */
+export const MAX_LINE_CHARS = 4 << 20;
+
 export function jsonLines(
   onValue: (value: unknown) => void,
   onGarbage: (line: string, error: unknown) => void = () => {},
+  maxLine = MAX_LINE_CHARS,
 ): JsonLineDecoder {
   const decoder = new TextDecoder('utf-8');
   let pending = '';
+  /** Set while the rest of an over-long line is being passed over, up to its newline. */
+  let skipping = false;
 
   const take = (line: string) => {
     const text = line.endsWith('\r') ? line.slice(0, -1) : line;
@@ -30,24 +40,30 @@ export function jsonLines(
     onValue(value);
   };
 
+  /** One warning per over-long line, with its start to recognise it by. */
+  const tooLong = (start: string) => {
+    onGarbage(`${start.slice(0, 200)}…`, new Error(`a line longer than ${maxLine} characters was dropped`));
+  };
+
   const feed = (text: string) => {
-    if (text.length === 0) return;
     let from = 0;
-    let nl = text.indexOf('\n');
-    if (nl === -1) {
-      pending += text;
-      return;
-    }
-    take(pending + text.slice(0, nl));
-    pending = '';
-    from = nl + 1;
-    nl = text.indexOf('\n', from);
-    while (nl !== -1) {
-      take(text.slice(from, nl));
+    for (;;) {
+      const nl = text.indexOf('\n', from);
+      const piece = nl === -1 ? text.slice(from) : text.slice(from, nl);
+      if (!skipping && pending.length + piece.length > maxLine) {
+        tooLong(pending || piece);
+        pending = '';
+        skipping = true;
+      }
+      if (nl === -1) {
+        if (!skipping) pending += piece;
+        return;
+      }
+      if (skipping) skipping = false;
+      else take(pending + piece);
+      pending = '';
       from = nl + 1;
-      nl = text.indexOf('\n', from);
     }
-    pending = text.slice(from);
   };
 
   return {
@@ -58,7 +74,8 @@ export function jsonLines(
       feed(decoder.decode());
       const rest = pending;
       pending = '';
-      take(rest);
+      if (!skipping) take(rest);
+      skipping = false;
     },
   };
 }
