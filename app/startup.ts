@@ -7,17 +7,20 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type DataRouter, RouterProvider } from 'react-router';
 import { RepositoryActions } from './actions/RepositoryActions';
+import { presentInPage } from './components/common/messageBoxPresenter';
 import { installTooltips } from './components/shell/tooltips';
 import { bridge } from './platform/client';
 import { localStore } from './platform/storage';
 import { navigate, routerHolder } from './router';
 import { createAppRouter } from './routes';
 import { HubUtil } from './utils/hub/HubUtil';
-import { SetupUtil } from './utils/machine/SetupUtil';
+import { SetupUtil, showSetupScreensWith } from './utils/machine/SetupUtil';
 import { StevorMachine } from './utils/machine/StevorMachineUtil';
+import { presentMessageBoxesWith } from './utils/services/dialog';
 import { MetricsUtil } from './utils/services/MetricsUtil';
 import { reportSettingsHealth } from './utils/services/settingsNotice';
 import { WebUtil } from './utils/services/WebUtil';
+import { readRegistryCredentialsWith } from './utils/stevor/registryAuth';
 import { StevorUtil } from './utils/stevor/StevorUtil';
 import './styles/tokens.css';
 import './styles/base.css';
@@ -77,7 +80,19 @@ export interface StartedPage {
   stop(): void;
 }
 
+/**
+ * What each client is given instead of reaching up for it: the message box
+ * the screens draw, the hub session's credentials for private pulls, and the
+ * router for the setup sequence's screens.
+ */
+function composeClients(): void {
+  presentMessageBoxesWith(presentInPage);
+  readRegistryCredentialsWith(async () => HubUtil.registryCredentials());
+  showSetupScreensWith((screen) => navigate(screen));
+}
+
 export function startPage({ root, seams = defaultSeams, router: given }: StartOptions): StartedPage {
+  composeClients();
   // The hub session comes back from the credential store, which takes a moment;
   // the window does not wait for it, only the catalogue requests and the choice
   // of the first screen after setup do.

@@ -8,15 +8,12 @@
  *   inspections it caused and how long until the store matched the engine.
  */
 import http from 'node:http';
-import type { ContainerStore as ContainerStoreType } from '../app/stores/ContainerStore';
-import type { StevorUtil as StevorUtilType } from '../app/utils/stevor/StevorUtil';
-import { openPageModules } from '../scripts/pageModules';
+import { ContainerStore } from '../app/stores/ContainerStore';
+import { StevorUtil } from '../app/utils/stevor/StevorUtil';
 import type { SeedData } from '../sim/engine/seed';
-import type { RunningEngine } from '../sim/engine/server';
+import { type RunningEngine, startEngine } from '../sim/engine/server';
+import { startTestHost } from '../test/support/testHost';
 import { type Figure, median } from './figures';
-
-let ContainerStore: typeof ContainerStoreType;
-let StevorUtil: typeof StevorUtilType;
 
 const CONTAINERS = 500;
 const RUNS = 7;
@@ -134,17 +131,6 @@ async function storm(engine: RunningEngine): Promise<Figure[]> {
 }
 
 export async function run(): Promise<Figure[]> {
-  const modules = await openPageModules();
-  ({ ContainerStore } = (await modules.load('/app/stores/ContainerStore.ts')) as {
-    ContainerStore: typeof ContainerStoreType;
-  });
-  ({ StevorUtil } = (await modules.load('/app/utils/StevorUtil.ts')) as {
-    StevorUtil: typeof StevorUtilType;
-  });
-  const { startTestHost } = (await modules.load(
-    '/test/support/testHost.ts',
-  )) as typeof import('../test/support/testHost');
-  const { startEngine } = await import('../sim/engine/server');
   const engine = await startEngine({ webPages: false, seed: seed() });
   const host = startTestHost({ env: { STEVOR_HOST: `unix://${engine.socketPath}` } });
   const agent = new http.Agent({ keepAlive: true });
@@ -184,6 +170,5 @@ export async function run(): Promise<Figure[]> {
     agent.destroy();
     host.dispose();
     await engine.close();
-    await modules.close();
   }
 }

@@ -12,10 +12,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import { createInterface, type Interface } from 'node:readline';
-import type { ContainerServerActions as ContainerServerActionsType } from '../app/actions/server/ContainerServerActions';
-import type { ContainerStore as ContainerStoreType } from '../app/stores/ContainerStore';
-import type { StevorUtil as StevorUtilType } from '../app/utils/stevor/StevorUtil';
-import { openPageModules } from '../scripts/pageModules';
+import { ContainerServerActions } from '../app/actions/server/ContainerServerActions';
+import { ContainerStore } from '../app/stores/ContainerStore';
+import { StevorUtil } from '../app/utils/stevor/StevorUtil';
+import { state } from '../app/utils/stevor/state';
+import { startTestHost } from '../test/support/testHost';
 import type { Figure } from './figures';
 
 const LINES_PER_SECOND = 100_000;
@@ -93,17 +94,6 @@ async function bareFollow(engine: EngineProcess): Promise<{ bytes: number; cpu: 
 }
 
 export async function run(): Promise<Figure[]> {
-  const modules = await openPageModules();
-  const { load } = modules;
-  const { ContainerStore } = await load<{ ContainerStore: typeof ContainerStoreType }>(
-    '/app/stores/ContainerStore.ts',
-  );
-  const { StevorUtil } = await load<{ StevorUtil: typeof StevorUtilType }>('/app/utils/StevorUtil.ts');
-  const { ContainerServerActions } = await load<{
-    ContainerServerActions: typeof ContainerServerActionsType;
-  }>('/app/actions/ContainerServerActions.ts');
-  const { startTestHost } =
-    await load<typeof import('../test/support/testHost')>('/test/support/testHost.ts');
   const engine = await startEngineProcess();
   const host = startTestHost({ env: { STEVOR_HOST: `unix://${engine.socketPath}` } });
   const figures: Figure[] = [];
@@ -128,7 +118,6 @@ export async function run(): Promise<Figure[]> {
       mostLines = Math.max(mostLines, ContainerStore.getState().containers.noisy?.Logs?.length ?? 0);
     };
     StevorUtil.active('noisy');
-    const { state } = await load<typeof import('../app/utils/stevor/state')>('/app/utils/stevor/state.ts');
     while (!state.stream) await sleep(10);
     dispatches = 0;
     const t0 = performance.now();
@@ -225,6 +214,5 @@ export async function run(): Promise<Figure[]> {
     engine.send('stop');
     await new Promise((r) => engine.child.once('exit', r));
     host.dispose();
-    await modules.close();
   }
 }

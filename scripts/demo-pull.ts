@@ -5,13 +5,13 @@
  * columns, then the engine's record that replaces it. Runs against a stand-in
  * engine of its own. `npx tsx scripts/demo-pull.ts`, or part of `npm run demo`.
  */
-import type { ContainerActions as ContainerActionsType } from '../app/actions/ContainerActions';
-import type { ContainerStore as ContainerStoreType } from '../app/stores/ContainerStore';
+import { ContainerActions } from '../app/actions/ContainerActions';
+import { ContainerStore } from '../app/stores/ContainerStore';
 import type { Container } from '../app/types/engine';
-import type { StevorUtil as StevorUtilType } from '../app/utils/stevor/StevorUtil';
+import { StevorUtil } from '../app/utils/stevor/StevorUtil';
 import { scriptPull } from '../sim/engine/pull';
 import { startEngine } from '../sim/engine/server';
-import { openPageModules } from './pageModules';
+import { startTestHost } from '../test/support/testHost';
 
 const IMAGE = 'corvalent/ghost';
 const NAME = 'ghost';
@@ -28,25 +28,14 @@ function bars(record: Container): string {
 }
 
 export async function demoPull(): Promise<void> {
-  const modules = await openPageModules();
-  const { load } = modules;
   const engine = await startEngine({ seed: 'demo', webPages: false });
   scriptPull(engine.state, `${IMAGE}:latest`, { steps: 25, intervalMs: 30 });
-  const { startTestHost } =
-    await load<typeof import('../test/support/testHost')>('/test/support/testHost.ts');
   const host = startTestHost({ env: { STEVOR_HOST: `unix://${engine.socketPath}` } });
   // The client's own diagnostics would drown the picture; only the store is shown.
   const quiet = { warn: console.warn, error: console.error };
   console.warn = () => {};
   console.error = () => {};
   try {
-    const { StevorUtil } = await load<{ StevorUtil: typeof StevorUtilType }>('/app/utils/StevorUtil.ts');
-    const { ContainerStore } = await load<{ ContainerStore: typeof ContainerStoreType }>(
-      '/app/stores/ContainerStore.ts',
-    );
-    const { ContainerActions } = await load<{ ContainerActions: typeof ContainerActionsType }>(
-      '/app/actions/ContainerActions.ts',
-    );
     StevorUtil.setup('localhost');
     StevorUtil.init();
 
@@ -84,7 +73,6 @@ export async function demoPull(): Promise<void> {
     console.error = quiet.error;
     host.dispose();
     await engine.close();
-    await modules.close();
   }
 }
 

@@ -96,12 +96,14 @@ describe('event rules', () => {
   it('leaves connect events alone while a network change is pending', async () => {
     const e = await following();
     await settle();
+    // As the client marks its own network change while it connects and disconnects.
+    state.networkChangePending = true;
     NetworkActions.pending({});
     const before = inspections(e);
     e.engine.state.connect('backend', 'idle');
     await settle(30);
     expect(inspections(e)).toBe(before);
-    NetworkActions.clearPending({});
+    state.networkChangePending = false;
     e.engine.state.disconnect('backend', 'idle');
     await until(() => inspections(e) > before, 'refetch after disconnect');
     await until(() => stores.networks().pending === false, 'pending cleared');

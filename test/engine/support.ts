@@ -50,6 +50,8 @@ export function resetClient(): void {
   state.activeContainerName = null;
   state.localImages = [];
   state.imagesUsed = [];
+  state.reported = {};
+  state.networkChangePending = false;
   configure(null);
   ContainerServerActions.allUpdated({ containers: {} });
   ImageServerActions.updated([]);

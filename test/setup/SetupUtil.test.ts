@@ -9,9 +9,15 @@ import type { DataRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SetupServerActions } from '../../app/actions/server/SetupServerActions';
 import { localStore } from '../../app/platform/storage';
-import { routerHolder } from '../../app/router';
+import { navigate, routerHolder } from '../../app/router';
 import { errorText, SetupStore } from '../../app/stores/SetupStore';
-import { ESTIMATES, reportSummary, SetupUtil, setupTiming } from '../../app/utils/machine/SetupUtil';
+import {
+  ESTIMATES,
+  reportSummary,
+  SetupUtil,
+  setupTiming,
+  showSetupScreensWith,
+} from '../../app/utils/machine/SetupUtil';
 import { machineTimeouts } from '../../app/utils/machine/StevorMachineUtil';
 import { virtualBoxPaths } from '../../app/utils/machine/VirtualBoxUtil';
 import { BugsnagUtil } from '../../app/utils/services/BugsnagUtil';
@@ -110,6 +116,8 @@ beforeEach(() => {
       routes.push(href);
     },
   } as unknown as DataRouter);
+  // As the start-up has the sequence show its screens through the router.
+  showSetupScreensWith((screen) => navigate(screen));
   tracked = [];
   reports = [];
   vi.spyOn(MetricsUtil, 'track').mockImplementation(async (name, properties) => {

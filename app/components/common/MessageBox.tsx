@@ -7,18 +7,7 @@
 import { AlertTriangle, CircleHelp, CircleX, Info } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useId, useRef } from 'react';
 import '../../styles/MessageBox.css';
-
-export type MessageBoxType = 'none' | 'info' | 'warning' | 'error' | 'question';
-
-export interface MessageBoxOptions {
-  type?: MessageBoxType;
-  buttons: string[];
-  message: string;
-  detail?: string;
-}
-
-/** The answer when the box is dismissed without pressing a button. */
-export const DISMISSED = -1;
+import { DISMISSED, type MessageBoxOptions } from '../../utils/services/dialog';
 
 const ICONS = { info: Info, warning: AlertTriangle, error: CircleX, question: CircleHelp } as const;
 

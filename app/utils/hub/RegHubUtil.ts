@@ -14,7 +14,7 @@ import { config } from '../../config';
 import type { Repository, Tag } from '../../types/hub';
 import { isRecord } from '../lib/isRecord';
 import { Util } from '../Util';
-import { HubUtil } from './HubUtil';
+import { hubSession } from './session';
 import { abort, type HubCallback, parseJson, send } from './transport';
 
 /** Results per search page. */
@@ -181,13 +181,13 @@ export const RegHubUtil = {
   repos(): void {
     RepositoryServerActions.reposLoading({ repos: [] });
     const base = config.regHubEndpoint();
-    HubUtil.request({ url: `${base}/user/orgs/`, query: { page_size: '1000' } }, (error, reply, body) => {
+    hubSession.request({ url: `${base}/user/orgs/`, query: { page_size: '1000' } }, (error, reply, body) => {
       if (error || !reply) {
         RepositoryServerActions.error({ orgError: error ?? failure(REPOS_FAILED) });
         return;
       }
       if (reply.status === 401) {
-        HubUtil.logout();
+        hubSession.logout();
         RepositoryServerActions.reposUpdated({ repos: [] });
         return;
       }
@@ -213,7 +213,7 @@ export const RegHubUtil = {
       if (problem) {
         RepositoryServerActions.error({ jsonError: problem });
       } else {
-        const own = HubUtil.username();
+        const own = hubSession.username();
         if (own) namespaces.push(own);
       }
       if (namespaces.length === 0) {
@@ -225,7 +225,7 @@ export const RegHubUtil = {
       let waiting = namespaces.length;
       let missing = false;
       namespaces.forEach((namespace, index) => {
-        HubUtil.request(
+        hubSession.request(
           { url: `${base}/repositories/${encodeURIComponent(namespace)}/`, query: { page_size: '1000' } },
           (err, res, text) => {
             if (err || !res) {
@@ -233,7 +233,7 @@ export const RegHubUtil = {
               RepositoryServerActions.error({ error: err ?? failure(REPOSITORY_FAILED) });
             } else if (res.status === 401) {
               missing = true;
-              HubUtil.logout();
+              hubSession.logout();
               RepositoryServerActions.reposUpdated({ repos: [] });
             } else {
               const data = okObject(res, text);
@@ -264,7 +264,7 @@ export const RegHubUtil = {
       TagServerActions.error({ repo });
       return;
     }
-    HubUtil.request(
+    hubSession.request(
       { url: `${config.regHubEndpoint()}/repositories/${path}/tags`, query: { page: '1', page_size: '100' } },
       (error, reply, body) => {
         const data = error ? null : okObject(reply, body);

@@ -8,7 +8,6 @@
 import { type SetupError, SetupServerActions } from '../../actions/server/SetupServerActions';
 import { bridge } from '../../platform/client';
 import { localStore } from '../../platform/storage';
-import { navigate, type RouteName } from '../../router';
 import { errorMessage } from '../lib/errorMessage';
 import { BugsnagUtil } from '../services/BugsnagUtil';
 import { MetricsUtil } from '../services/MetricsUtil';
@@ -60,8 +59,23 @@ function asSetupError(err: unknown): SetupError {
   return err instanceof Error ? err : new Error(errorMessage(err));
 }
 
-function route(name: RouteName): void {
-  navigate(name).catch((err: unknown) => console.log(`Could not show the ${name} screen:`, err));
+/** The screens the sequence shows while the user waits or must act. */
+export type SetupScreen = 'setup' | 'loading';
+
+/** How a screen is shown: the start-up hands the router over; until then nothing is shown. */
+let showScreen: (screen: SetupScreen) => Promise<void> | void = () => {};
+
+export function showSetupScreensWith(show: (screen: SetupScreen) => Promise<void> | void): void {
+  showScreen = show;
+}
+
+function route(screen: SetupScreen): void {
+  const failed = (err: unknown) => console.log(`Could not show the ${screen} screen:`, err);
+  try {
+    showScreen(screen)?.catch(failed);
+  } catch (err) {
+    failed(err);
+  }
 }
 
 function publishError(error: SetupError): void {

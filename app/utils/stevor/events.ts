@@ -9,7 +9,6 @@
  * reloaded, since events were missed meanwhile.
  */
 import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
-import { NetworkStore } from '../../stores/NetworkStore';
 import type { EngineEvent } from '../../types/engine';
 import { stream } from './engineClient';
 import { fetchAllNetworks, fetchContainer, refresh } from './inventory';
@@ -67,7 +66,7 @@ export function handleEvent(value: unknown): void {
     if (event.Type === 'network') {
       if (event.Action === 'connect' || event.Action === 'disconnect') {
         const container = event.Actor?.Attributes?.container;
-        if (typeof container === 'string' && container.length > 0 && !NetworkStore.getState().pending) {
+        if (typeof container === 'string' && container.length > 0 && !state.networkChangePending) {
           void fetchContainer(container);
         }
       } else if (event.Action === 'create' || event.Action === 'destroy') {

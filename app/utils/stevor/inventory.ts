@@ -22,6 +22,7 @@ import type {
 import { isRecord } from '../lib/isRecord';
 import { home, hostJoin } from '../services/platform';
 import { configure, EngineError, imagePath, query, request, requestAll, segment } from './engineClient';
+import { asReported } from './keptErrors';
 import { logs } from './logs';
 import { state } from './state';
 
@@ -283,7 +284,8 @@ export function fetchContainer(nameOrId: string): Promise<void> {
     (record) => {
       fillInitialPorts(record, nameOrId);
       next();
-      ContainerServerActions.updated({ container: record });
+      ContainerServerActions.updated({ container: asReported(record) });
+      state.networkChangePending = false;
       NetworkActions.clearPending({});
     },
     (err: EngineError) => {
@@ -349,8 +351,9 @@ export function fetchAllContainers(): Promise<void> {
           records.push(record);
         }
         state.imagesUsed = used;
+        state.reported = {};
         const containers: ContainerMap = {};
-        for (const record of records) containers[record.Name] = record;
+        for (const record of records) containers[record.Name] = asReported(record);
         for (const [name, placeholder] of Object.entries(state.placeholders)) containers[name] = placeholder;
         finish();
         ContainerServerActions.allUpdated({ containers });

@@ -6,7 +6,6 @@
  * under the container that is active when it is dispatched.
  */
 import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
-import { ContainerStore } from '../../stores/ContainerStore';
 import { type EngineError, type EngineStream, query, segment, stream } from './engineClient';
 import { logTextDecoder } from './logFraming';
 import { state } from './state';
@@ -16,8 +15,8 @@ export const LOG_TAIL = 1000;
 
 /** Whether the engine frames this container's output (containers without a terminal). */
 function expectsFrames(name: string): boolean {
-  const record = ContainerStore.getState().containers[name];
-  return record?.Config?.Tty !== true;
+  const known = Object.hasOwn(state.reported, name) ? state.reported[name] : undefined;
+  return known?.tty !== true;
 }
 
 function logPath(name: string, tail: number, follow: boolean): string {

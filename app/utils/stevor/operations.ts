@@ -18,7 +18,6 @@ import { ContainerServerActions } from '../../actions/server/ContainerServerActi
 import { ImageServerActions } from '../../actions/server/ImageServerActions';
 import { NetworkActions } from '../../actions/server/NetworkActions';
 import { bridge } from '../../platform/client';
-import { ContainerStore } from '../../stores/ContainerStore';
 import type {
   Container,
   ContainerError,
@@ -34,6 +33,7 @@ import { Util } from '../Util';
 import { volumeFolder } from './containerFolders';
 import { EngineError, type EngineRequestOptions, imagePath, query, request, segment } from './engineClient';
 import { fetchContainer, refresh } from './inventory';
+import { asReported, forgetKeptError, keepErrorOn, keepErrorOnKnown } from './keptErrors';
 import { dropPlaceholder, putPlaceholder, savePlaceholders } from './placeholders';
 import { pullImage } from './pull';
 import { state } from './state';
@@ -63,10 +63,7 @@ const CONTAINER_NAME = /^[a-zA-Z0-9][a-zA-Z0-9_.-]*$/;
  */
 function fail(name: string, what: string, err: unknown): void {
   console.error(`${what} of ${name} failed:`, errorMessage(err));
-  const record = ContainerStore.getState().containers[name];
-  if (record && typeof record.Id === 'string' && !Object.hasOwn(state.placeholders, name)) {
-    keepErrorOn(name, record.Id, err as ContainerError);
-  }
+  keepErrorOnKnown(name, err as ContainerError);
   ContainerServerActions.error({ name, error: err as ContainerError });
 }
 
@@ -110,51 +107,6 @@ function moveBind(bind: string, from: string, to: string): string {
   const at = bind.indexOf(':', /^[a-zA-Z]:[\\/]/.test(bind) ? 2 : 0);
   if (at === -1) return bind;
   return moveSource(bind.slice(0, at), from, to) + bind.slice(at);
-}
-
-// ----- errors that outlive a restored container's fresh records
-
-/**
- * When a change or a rename is refused, the container's fresh records (from
- * events and reloads) carry no error; the error is put back on them until the
- * user acts on that container again or another container takes its name.
- */
-const restoredErrors = new Map<string, { id: string; error: ContainerError }>();
-let followingStore = false;
-
-function keepRestoredErrors(): void {
-  for (const [name, kept] of restoredErrors) {
-    const record = ContainerStore.getState().containers[name];
-    // Missing for a moment (a reload is on its way) keeps it; another container under the name ends it.
-    if (!record) continue;
-    if (record.Id !== kept.id) restoredErrors.delete(name);
-    else if (record.Error !== kept.error) queueMicrotask(() => reapplyError(name));
-  }
-  if (restoredErrors.size === 0 && followingStore) {
-    ContainerStore.unlisten(keepRestoredErrors);
-    followingStore = false;
-  }
-}
-
-function reapplyError(name: string): void {
-  const kept = restoredErrors.get(name);
-  const record = ContainerStore.getState().containers[name];
-  if (kept && record && record.Id === kept.id && record.Error !== kept.error) {
-    ContainerServerActions.error({ name, error: kept.error });
-  }
-}
-
-function keepErrorOn(name: string, id: string, error: ContainerError): void {
-  restoredErrors.set(name, { id, error });
-  if (!followingStore) {
-    ContainerStore.listen(keepRestoredErrors);
-    followingStore = true;
-  }
-}
-
-/** The user acted on the container: its kept error has been seen. */
-function userActed(name: string): void {
-  restoredErrors.delete(name);
 }
 
 // ----- pending containers
@@ -288,9 +240,8 @@ async function restore(name: string, previous: Previous, error: ContainerError):
     record.Name = stripSlash(String(record.Name ?? name));
     // Clears the change's mark so the fresh record is taken; the refusal stays on it.
     ContainerServerActions.started({ name });
-    record.Error = error;
-    ContainerServerActions.updated({ container: record });
     keepErrorOn(name, record.Id, error);
+    ContainerServerActions.updated({ container: asReported(record) });
     console.warn(`The change of ${name} was refused; the container was restored as it was`);
   } catch (err) {
     console.error(`Restoring ${name} after a refused change failed:`, errorMessage(err));
@@ -327,7 +278,7 @@ async function recreate(
   data: Partial<Container>,
   alsoOnRestore: Partial<Container> = {},
 ): Promise<void> {
-  userActed(name);
+  forgetKeptError(name);
   if (refusePending(name)) return;
   let record: Container;
   try {
@@ -355,7 +306,7 @@ async function recreate(
 }
 
 async function renameSteps(name: string, newName: string): Promise<void> {
-  userActed(name);
+  forgetKeptError(name);
   if (refusePending(name, newName)) return;
   try {
     await request('POST', `/containers/${segment(name)}/rename${query({ name: newName })}`, CONTAINER);
@@ -363,9 +314,6 @@ async function renameSteps(name: string, newName: string): Promise<void> {
     // The store filed the record under the new name at once (possibly over
     // another container of that name): reload so the list shows the real
     // names, and keep the refusal on the container under its own name.
-    const moved = ContainerStore.getState().containers[newName];
-    if (moved?.Name === newName && typeof moved.Id === 'string')
-      keepErrorOn(name, moved.Id, err as ContainerError);
     fail(name, 'Renaming', err);
     await refresh();
     return;
@@ -439,7 +387,7 @@ async function stopOrStart(name: string, which: 'stop' | 'start'): Promise<boole
 }
 
 async function destroySteps(name: string): Promise<void> {
-  userActed(name);
+  forgetKeptError(name);
   if (Object.hasOwn(state.placeholders, name)) {
     ContainerServerActions.destroyed({ id: name });
     dropPlaceholder(name);
@@ -580,6 +528,7 @@ export function addOrRemoveNetworks(name: string, networks: string[], connect: b
 }
 
 async function changeNetworks(name: string, connect: string[], disconnect: string[]): Promise<void> {
+  state.networkChangePending = true;
   NetworkActions.pending({});
   try {
     await addOrRemoveNetworks(name, disconnect, false);
@@ -644,7 +593,7 @@ export function rename(name: string, newName: string): Promise<void> {
 }
 
 export function restart(name: string): Promise<void> {
-  userActed(name);
+  forgetKeptError(name);
   if (refusePending(name)) return Promise.resolve();
   return settled(`Restarting ${name}`, async () => {
     if (!(await stopOrStart(name, 'stop'))) return;
@@ -654,7 +603,7 @@ export function restart(name: string): Promise<void> {
 }
 
 export function stop(name: string): Promise<void> {
-  userActed(name);
+  forgetKeptError(name);
   if (refusePending(name)) return Promise.resolve();
   return settled(`Stopping ${name}`, async () => {
     if (await stopOrStart(name, 'stop')) await fetchContainer(name);
@@ -662,7 +611,7 @@ export function stop(name: string): Promise<void> {
 }
 
 export function start(name: string): Promise<void> {
-  userActed(name);
+  forgetKeptError(name);
   if (refusePending(name)) return Promise.resolve();
   return settled(`Starting ${name}`, async () => {
     if (await stopOrStart(name, 'start')) await fetchContainer(name);

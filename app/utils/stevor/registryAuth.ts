@@ -4,17 +4,22 @@
  * {"username","password","auth":""}. The value travels only in the request
  * header to the engine; nothing here logs it.
  */
-import { HubUtil } from '../hub/HubUtil';
-
 export interface RegistryCredentials {
   username: string;
   password: string;
 }
 
-/** Where the credentials come from: the hub session; replaceable so that tests can supply one. */
+/**
+ * Where the credentials come from: the hub session, which the start-up hands
+ * over (`readRegistryCredentialsWith`). Until then pulls go without them.
+ */
 export const credentialSource = {
-  read: async (): Promise<RegistryCredentials | null> => HubUtil.registryCredentials(),
+  read: async (): Promise<RegistryCredentials | null> => null,
 };
+
+export function readRegistryCredentialsWith(read: () => Promise<RegistryCredentials | null>): void {
+  credentialSource.read = read;
+}
 
 /** URL-safe Base64 (with padding) of UTF-8 text. */
 export function base64Url(text: string): string {

@@ -19,6 +19,14 @@ export interface StevorState {
   localImages: Image[];
   /** Image ids (without "sha256:") used by any container, from the last full reload. */
   imagesUsed: string[];
+  /**
+   * What the client last reported of each engine container, by name: its id
+   * (to tell a container from a later one of the same name) and whether it has
+   * a terminal (whose log the engine sends unframed).
+   */
+  reported: Record<string, { id: string; tty: boolean }>;
+  /** A change of a container's networks is under way: its own connect events need no refetch. */
+  networkChangePending: boolean;
 }
 
 export const state: StevorState = {
@@ -29,4 +37,6 @@ export const state: StevorState = {
   activeContainerName: null,
   localImages: [],
   imagesUsed: [],
+  reported: {},
+  networkChangePending: false,
 };

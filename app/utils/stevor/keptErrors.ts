@@ -1,0 +1,40 @@
+/**
+ * Errors that outlive the records they were shown on. When an operation on a
+ * container fails (a refused change, a rename), the records that follow from
+ * events and reloads are fresh from the engine and carry no error; the client
+ * puts the error back on each of them before reporting it, until the user
+ * acts on that container again or another container takes its name.
+ */
+import type { Container, ContainerError } from '../../types/engine';
+import { state } from './state';
+
+const kept = new Map<string, { id: string; error: ContainerError }>();
+
+export function keepErrorOn(name: string, id: string, error: ContainerError): void {
+  kept.set(name, { id, error });
+}
+
+/** The user acted on the container: its kept error has been seen. */
+export function forgetKeptError(name: string): void {
+  kept.delete(name);
+}
+
+/** Keeps the error shown on the engine container now known under `name`, if any. */
+export function keepErrorOnKnown(name: string, error: ContainerError): void {
+  const known = Object.hasOwn(state.reported, name) ? state.reported[name] : undefined;
+  if (known && !Object.hasOwn(state.placeholders, name)) keepErrorOn(name, known.id, error);
+}
+
+/**
+ * Notes a fresh engine record as reported and puts a kept error back on it;
+ * a record of another container under the name ends the kept error.
+ */
+export function asReported(record: Container): Container {
+  const name = record.Name;
+  state.reported[name] = { id: record.Id, tty: record.Config?.Tty === true };
+  const entry = kept.get(name);
+  if (!entry) return record;
+  if (record.Id !== entry.id) kept.delete(name);
+  else record.Error = entry.error;
+  return record;
+}
