@@ -19,6 +19,7 @@ import type { KvSyncCalls, SettingsHealth } from './facilities/kv';
 import type { ProcessCalls } from './facilities/process';
 import type { SecretCalls } from './facilities/secrets';
 import type { ShellCalls } from './facilities/shell';
+import type { TerminalCalls } from './facilities/terminal';
 import type { WindowCalls } from './facilities/window';
 
 export type Calls = AppCalls &
@@ -29,6 +30,7 @@ export type Calls = AppCalls &
   ProcessCalls &
   SecretCalls &
   ShellCalls &
+  TerminalCalls &
   WindowCalls;
 export type SyncCalls = AppSyncCalls & EngineSyncCalls & FsSyncCalls & KvSyncCalls;
 export type Streams = EngineStreams & ExecStreams;

@@ -17,7 +17,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fileScopeFor } from '../../app/host/services/fileScope';
+import { terminalLaunch } from '../../app/host/services/terminal';
 import { bridge, HostError } from '../../app/platform/client';
+import { scriptedTools } from '../setup/support/scriptedTools';
 import { startTestHost, type TestHost } from '../support/testHost';
 
 let host: TestHost;
@@ -209,5 +211,133 @@ describe('the engine', () => {
     const stream = bridge.openStream('engine.stream', { endpoint, method: 'GET', path: '/events' });
     const failure = await new Promise<HostError>((resolve) => stream.onError(resolve));
     expect(failure.code).toBe('EACCES');
+  });
+});
+
+describe('terminals', () => {
+  const machine = { host: 'tcp://192.168.99.100:2376', certPath: '/certs' };
+  it.each([
+    [
+      'a container on Linux',
+      'linux',
+      { container: 'web', shell: ['bash'] },
+      ['/usr/bin/x-terminal-emulator', '-e', 'stevor', 'exec', '-it', '--', 'web', 'bash'],
+      {},
+    ],
+    [
+      'a container without a shell setting',
+      'linux',
+      { container: 'web' },
+      ['/usr/bin/x-terminal-emulator', '-e', 'stevor', 'exec', '-it', '--', 'web', 'sh'],
+      {},
+    ],
+    [
+      'a container in the machine, on Linux',
+      'linux',
+      { container: 'web', shell: ['bash', '-l'], machine },
+      [
+        '/usr/bin/x-terminal-emulator',
+        '-e',
+        'env',
+        'STEVOR_HOST=tcp://192.168.99.100:2376',
+        'STEVOR_CERT_PATH=/certs',
+        'STEVOR_TLS_VERIFY=1',
+        'stevor',
+        'exec',
+        '-it',
+        '--',
+        'web',
+        'bash',
+        '-l',
+      ],
+      {},
+    ],
+    ['the engine command line on Linux', 'linux', {}, ['/usr/bin/x-terminal-emulator', '-e', '/bin/zsh'], {}],
+    ['the engine command line on macOS', 'darwin', {}, ['/usr/bin/x-terminal-emulator', '/bin/zsh'], {}],
+    [
+      'a container on Windows, with the machine',
+      'win32',
+      { container: 'web', shell: ['sh'], machine },
+      ['stevor', 'exec', '-it', '--', 'web', 'sh'],
+      { STEVOR_HOST: machine.host, STEVOR_CERT_PATH: '/certs', STEVOR_TLS_VERIFY: '1' },
+    ],
+    ['the engine command line on Windows', 'win32', {}, ['powershell.exe'], {}],
+  ] as const)('%s', (_label, platform, request, argv, env) => {
+    const launch = terminalLaunch(
+      platform,
+      '/usr/bin/x-terminal-emulator',
+      { ...request, shell: 'shell' in request ? [...request.shell] : undefined },
+      '/bin/zsh',
+    );
+    expect(launch).toEqual({ argv, env });
+  });
+
+  it('opens the terminal with the words as separate arguments', async () => {
+    const tools = scriptedTools();
+    try {
+      host = startTestHost({ env: tools.env, ctx: { platform: 'linux' } });
+      await bridge.call('terminal.open', { container: '/web', shell: ['bash'] });
+      await expect
+        .poll(() => tools.runs())
+        .toEqual([
+          { tool: 'x-terminal-emulator', args: ['-e', 'stevor', 'exec', '-it', '--', 'web', 'bash'] },
+        ]);
+    } finally {
+      tools.dispose();
+    }
+  });
+
+  it.each([
+    ['a name that is an option', { container: '--privileged' }, 'EINVAL'],
+    ['a name with a space', { container: 'web other' }, 'EINVAL'],
+    ['a name with shell characters', { container: 'web;touch /tmp/owned' }, 'EINVAL'],
+    ['a shell word with shell characters', { container: 'web', shell: ['bash;id'] }, 'EINVAL'],
+    ['a command substitution', { container: 'web', shell: ['$(id)'] }, 'EINVAL'],
+    ['a shell that starts with an option', { container: 'web', shell: ['-c', 'id'] }, 'EINVAL'],
+    [
+      'a machine address with more in it',
+      { machine: { host: 'tcp://1.2.3.4:2376 x', certPath: '/c' } },
+      'EINVAL',
+    ],
+    ['certificates from elsewhere', { machine: { host: 'tcp://1.2.3.4:2376', certPath: '/etc' } }, 'EACCES'],
+    ['a program of its own', { container: 'web', program: '/bin/sh' }, 'EINVAL'],
+  ])('refuses %s and opens nothing', async (_label, request, code) => {
+    const tools = scriptedTools();
+    try {
+      host = startTestHost({ env: tools.env, ctx: { platform: 'linux' } });
+      expect(await refusal(bridge.call('terminal.open', request as never))).toBe(code);
+      expect(tools.runs()).toEqual([]);
+    } finally {
+      tools.dispose();
+    }
+  });
+});
+
+describe('programs', () => {
+  it("runs the application's tools, found by the host, with the page's arguments as arguments", async () => {
+    const tools = scriptedTools({
+      'stevor-machine': { status: { stdout: 'Running\n' } },
+      VBoxManage: { '-v': { stdout: '7.0.0\n' } },
+    });
+    try {
+      host = startTestHost({ env: tools.env });
+      const run = await bridge.call('process.machineTool', { args: ['status', 'default; touch /tmp/x'] });
+      expect(run.stdout).toBe('Running\n');
+      await bridge.call('process.hypervisorTool', { args: ['-v'] });
+      expect(tools.runs()).toEqual([
+        { tool: 'stevor-machine', args: ['status', 'default; touch /tmp/x'] },
+        { tool: 'VBoxManage', args: ['-v'] },
+      ]);
+      expect(
+        await refusal(bridge.call('process.machineTool', { args: ['-v'], program: '/bin/sh' } as never)),
+      ).toBe('EINVAL');
+    } finally {
+      tools.dispose();
+    }
+  });
+
+  it('a tool that is not installed fails as missing', async () => {
+    host = startTestHost({ env: { PATH: '/nonexistent' } });
+    expect(await refusal(bridge.call('process.machineTool', { args: ['-v'] }))).toBe('ENOENT');
   });
 });

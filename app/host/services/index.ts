@@ -9,6 +9,7 @@ import { kvServices } from './kv';
 import { processServices } from './process';
 import { secretsServices } from './secrets';
 import { shellServices } from './shell';
+import { terminalServices } from './terminal';
 import { windowServices } from './window';
 
 /** Every facility the page may call, for one running host. */
@@ -23,6 +24,7 @@ export function allServices(ctx: HostContext): Services {
     processServices(ctx),
     secretsServices(ctx),
     shellServices(ctx),
+    terminalServices(ctx),
     windowServices(ctx),
   );
 }

@@ -8,6 +8,7 @@ import { z } from 'zod';
 import type { RunOptions, RunResult } from '../../platform/facilities/process';
 import type { Services } from '../bridge/host';
 import type { HostContext } from '../context';
+import { hypervisorTool, machineTool } from './tools';
 
 const runOptions = z
   .object({
@@ -56,8 +57,26 @@ export function processServices(ctx: HostContext): Partial<Services> {
       if (err) reject(runFailure(err, stdout, stderr));
       else resolve({ stdout, stderr });
     };
+  const toolRun = z
+    .object({
+      args: z.array(z.string()).max(64),
+      timeout: z.number().int().positive().optional(),
+    })
+    .strict();
+  const runTool = (program: string, args: string[], timeout: number | undefined) =>
+    new Promise<RunResult>((resolve, reject) => {
+      execFile(program, args, runnerOptions({ timeout }), settle(resolve, reject));
+    });
   return {
     calls: {
+      'process.machineTool': {
+        schema: toolRun,
+        run: async ({ args, timeout }) => runTool(machineTool(ctx), args, timeout),
+      },
+      'process.hypervisorTool': {
+        schema: toolRun,
+        run: async ({ args, timeout }) => runTool(hypervisorTool(ctx), args, timeout),
+      },
       'process.execFile': {
         schema: z.object({ argv, options: runOptions }),
         run: ({ argv, options }) =>
