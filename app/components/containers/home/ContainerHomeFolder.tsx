@@ -15,6 +15,7 @@ import { hostFolderFor } from '../../../utils/stevor/containerFolders';
 import { Util } from '../../../utils/Util';
 import { IconButton } from '../../common/IconButton';
 import { revealInFileManager } from '../../shell/desktopShell';
+import { isUnderFolder } from './mountPaths';
 
 /** The mount list with every mount at `destination` moved to `source`, and the binds that go with it. */
 export function movedMounts(
@@ -63,7 +64,8 @@ function openMount(container: Container, mounts: Mount[], mount: Mount): void {
     return;
   }
   const home = Util.windowsToLinuxPath(Util.home());
-  if (source.includes(home)) {
+  // Windows folders differ in case only by how they were typed.
+  if (isUnderFolder(source, home, Util.isWindows())) {
     revealInFileManager(Util.isWindows() ? Util.linuxToWindowsPath(source) : source);
     return;
   }
