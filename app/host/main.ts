@@ -98,6 +98,9 @@ async function main(): Promise<void> {
     quitPlatform: quitPlatformForTests(env.CORVALENT_TEST_QUIT_PLATFORM),
     development,
     offline: env.CORVALENT_OFFLINE === '1',
+    stuckAfterMs: /^\d+$/.test(env.CORVALENT_TEST_STUCK_MS ?? '')
+      ? Number(env.CORVALENT_TEST_STUCK_MS)
+      : undefined,
     debugPort: testPort !== undefined && /^\d+$/.test(testPort) ? Number(testPort) : undefined,
     isRoot: process.getuid?.() === 0,
     env,

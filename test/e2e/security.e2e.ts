@@ -177,3 +177,28 @@ describe('a hostile container log', () => {
     await app.screenshot('security-hostile-log');
   });
 });
+
+describe('a page that stops answering', () => {
+  it('the host says so, stops what it was stuck in and offers a reload', async () => {
+    const stuck = await launchApp({ env: { CORVALENT_TEST_STUCK_MS: '1500' } });
+    try {
+      // The old log converter's trouble: a regular expression backtracking without end.
+      await stuck.page.evaluate(() => {
+        setTimeout(() => /^(\d+)+$/.test(`${'1'.repeat(60)}x`), 0);
+      });
+      await stuck.page.locator('#corvalent-stuck').waitFor({ timeout: 30000 });
+      expect(stuck.output()).toMatch(/The window has not answered for \d+ s/);
+      expect(await stuck.page.locator('#corvalent-stuck').textContent()).toMatch(
+        /Corvalent stopped responding.*Reload the window to go on\./,
+      );
+      await stuck.screenshot('security-stuck-notice');
+      await stuck.page.getByRole('button', { name: 'Reload' }).click();
+      await stuck.page.locator('#corvalent-stuck').waitFor({ state: 'detached' });
+      expect(
+        await stuck.page.evaluate(() => typeof (window as { __corvalentBoot?: unknown }).__corvalentBoot),
+      ).toBe('object');
+    } finally {
+      await stuck.close();
+    }
+  });
+});

@@ -23,12 +23,15 @@ import { CdpError } from './cdp';
 import { PageChannel } from './pageChannel';
 import { pagePolicy } from './pagePolicy';
 import { QuitProtocol } from './quit';
+import { PageWatchdog, stuckNoticeScript } from './watchdog';
 import type { Size } from './windowSize';
 
 /** Answered with the boot record, fresh at every page load (the key–value contents change). */
 export const BOOT_PATH = '/__bridge/boot';
 const APP_URL = `${APP_ORIGIN}/`;
 const START_TIMEOUT_MS = 30000;
+/** Several seconds without an answer: longer than any work the page does in one go. */
+const DEFAULT_STUCK_AFTER_MS = 8000;
 /**
  * The answer to a synchronous call is one protocol message (the Fetch body,
  * base64): it must stay far below the 100 MiB at which the browser closes the
@@ -51,6 +54,8 @@ export interface AppWindowOptions {
   development: boolean;
   /** Keeps the browser off the network (tests). */
   offline: boolean;
+  /** How long the page may leave the host unanswered before it counts as stuck. */
+  stuckAfterMs?: number;
   /** Test-only DevTools port beside the pipe (0: any free port). */
   debugPort?: number;
   isRoot: boolean;
@@ -101,6 +106,7 @@ export class AppWindow implements WindowController {
     this.resolveAttached = resolve;
   });
   private loadedOnce = false;
+  private watchdog: PageWatchdog | null = null;
   private readonly quit: QuitProtocol;
   private resolveLoaded: () => void = () => {};
   /** Resolves when the page first finished loading (the window is shown then). */
@@ -453,10 +459,40 @@ export class AppWindow implements WindowController {
     const { cdp } = this.browser;
     if (this.loadedOnce) return;
     this.loadedOnce = true;
+    this.watchPage();
     // The splash must not be reachable with Back.
     await cdp.send('Page.resetNavigationHistory', undefined, this.sessionId).catch(ignoreGone);
     await this.show().catch(ignoreGone);
     this.resolveLoaded();
+  }
+
+  /**
+   * A page that stops answering (a script that never ends) is told apart from
+   * a quiet one: the host stops the script and offers a reload in the page.
+   */
+  private watchPage(): void {
+    const { cdp } = this.browser;
+    const sessionId = this.sessionId;
+    const stuckAfterMs = this.o.stuckAfterMs ?? DEFAULT_STUCK_AFTER_MS;
+    this.watchdog = new PageWatchdog({
+      stuckAfterMs,
+      intervalMs: Math.max(100, Math.min(1000, stuckAfterMs / 4)),
+      ping: () => cdp.send('Runtime.evaluate', { expression: '0', silent: true }, sessionId),
+      onStuck: (waited) => {
+        const seconds = Math.round(waited / 1000);
+        this.o.log(
+          'warn',
+          `The window has not answered for ${seconds} s: stopping its script, offering a reload`,
+        );
+        cdp
+          .send('Runtime.terminateExecution', undefined, sessionId)
+          .then(() =>
+            cdp.send('Runtime.evaluate', { expression: stuckNoticeScript(seconds), silent: true }, sessionId),
+          )
+          .catch(ignoreGone);
+      },
+    });
+    this.watchdog.start();
   }
 
   /** A resize below the minimum is undone. */
@@ -531,6 +567,7 @@ export class AppWindow implements WindowController {
   async closeBrowser(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
+    this.watchdog?.stop();
     this.bridge?.host.closeAll();
     const { cdp, child } = this.browser;
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
