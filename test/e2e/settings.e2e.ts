@@ -20,7 +20,7 @@ let page: Page;
 let home: string;
 
 /** A container with a little of everything a re-creation must keep. */
-function createSite(name: string): void {
+function createSite(name: string, hostPort: string, extra: { PublishAllPorts?: boolean } = {}): void {
   engine.state.create(name, {
     Image: 'corvalent/hello-web:latest',
     Hostname: 'site-box',
@@ -29,7 +29,8 @@ function createSite(name: string): void {
     OpenStdin: true,
     HostConfig: {
       Binds: [`${home}/site:/usr/share/html`],
-      PortBindings: { '80/tcp': [{ HostPort: '18080' }] },
+      PortBindings: { '80/tcp': [{ HostPort: hostPort }] },
+      ...extra,
       RestartPolicy: { Name: 'unless-stopped', MaximumRetryCount: 0 },
       Memory: 268435456,
       CapAdd: ['NET_ADMIN'],
@@ -89,7 +90,8 @@ beforeAll(async () => {
     join(userData, 'kv.json'),
     JSON.stringify({ 'auth.prompted': 'true', 'metrics.enabled': 'false', 'settings.useVM': 'false' }),
   );
-  createSite('site');
+  createSite('site', '18080');
+  createSite('portbox', '18090', { PublishAllPorts: true });
   app = await launchApp({
     userData,
     env: { STEVOR_HOST: `unix://${engine.socketPath}`, HOME: home },
@@ -187,5 +189,78 @@ describe('General', () => {
     expect(await page.getByLabel('NAME').inputValue()).toBe('Site Two');
     expect(lasting(engine, 'site-two')).toEqual({ ...before, Name: '/site-two' });
     expect(idOf(engine, 'site')).toBeUndefined();
+  });
+});
+
+describe('Hostname / Ports', () => {
+  it('saves the hostname and an added port; a removed port is no longer published', async () => {
+    await openSettings('portbox', 'Hostname / Ports');
+    await pictures('ports');
+    const before = lasting(engine, 'portbox');
+    let oldId = idOf(engine, 'portbox');
+    await page.getByLabel('HOSTNAME', { exact: true }).fill('ports-host');
+    await page.getByLabel('New Stevor port', { exact: true }).fill('8000');
+    await page.getByLabel('New published port', { exact: true }).fill('18100');
+    // Saved without a click on the add button.
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await recreated('portbox', oldId);
+    const added = lasting(engine, 'portbox');
+    const config = before.Config as Record<string, unknown>;
+    const hostConfig = before.HostConfig as Record<string, unknown>;
+    const settings = before.NetworkSettings as Record<string, unknown>;
+    expect(added).toEqual({
+      ...before,
+      Config: { ...config, Hostname: 'ports-host', ExposedPorts: { '80/tcp': {}, '8000/tcp': {} } },
+      HostConfig: {
+        ...hostConfig,
+        Hostname: 'ports-host',
+        PublishAllPorts: false,
+        PortBindings: { '80/tcp': [{ HostPort: '18090' }], '8000/tcp': [{ HostPort: '18100' }] },
+      },
+      NetworkSettings: {
+        ...settings,
+        Ports: {
+          '80/tcp': [{ HostIp: '0.0.0.0', HostPort: '18090' }],
+          '8000/tcp': [{ HostIp: '0.0.0.0', HostPort: '18100' }],
+        },
+      },
+    });
+
+    // The tab keeps its rows after the save; the row of 8000 goes and the port with it.
+    oldId = idOf(engine, 'portbox');
+    const row = page.getByRole('row').filter({ has: page.locator('input[value="8000"]') });
+    await row.getByRole('button', { name: 'Remove port' }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await recreated('portbox', oldId);
+    const removed = lasting(engine, 'portbox');
+    expect((removed.NetworkSettings as { Ports: object }).Ports).toEqual({
+      '80/tcp': [{ HostIp: '0.0.0.0', HostPort: '18090' }],
+    });
+    expect((removed.Config as { ExposedPorts: object }).ExposedPorts).toEqual({ '80/tcp': {} });
+    expect((removed.HostConfig as { PortBindings: object }).PortBindings).toEqual({
+      '80/tcp': [{ HostPort: '18090' }],
+    });
+  });
+
+  it('a refused re-creation leaves the old container as it was', async () => {
+    await openSettings('portbox', 'Hostname / Ports');
+    const before = lasting(engine, 'portbox');
+    engine.control.fail(
+      'create container',
+      { status: 500, body: { message: 'port is already allocated' } },
+      1,
+    );
+    await page.getByLabel('New Stevor port', { exact: true }).fill('9000');
+    await page.getByLabel('New published port', { exact: true }).fill('19000');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await eventually(
+      () => engine.control.requests().filter((r) => r.route === 'create container').length,
+      (n) => n >= 2,
+    );
+    await eventually(
+      () => engine.state.findContainer('portbox').record.State.Running === true,
+      (running) => running,
+    );
+    expect(lasting(engine, 'portbox')).toEqual(before);
   });
 });
