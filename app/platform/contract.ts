@@ -11,6 +11,7 @@
  *   side closes it.
  */
 import type { AppCalls, AppSyncCalls } from './facilities/app';
+import type { DialogCalls } from './facilities/dialog';
 import type { EngineCalls, EngineStreams, EngineSyncCalls } from './facilities/engine';
 import type { ExecCalls, ExecStreams } from './facilities/exec';
 import type { FsCalls, FsSyncCalls } from './facilities/fs';
@@ -23,6 +24,7 @@ import type { TerminalCalls } from './facilities/terminal';
 import type { WindowCalls } from './facilities/window';
 
 export type Calls = AppCalls &
+  DialogCalls &
   EngineCalls &
   ExecCalls &
   FsCalls &

@@ -1,6 +1,7 @@
 import { mergeServices, type Services } from '../bridge/host';
 import type { HostContext } from '../context';
 import { appServices } from './app';
+import { dialogServices } from './dialog';
 import { engineServices } from './engine';
 import { execServices } from './exec';
 import { fsServices } from './fs';
@@ -16,6 +17,7 @@ import { windowServices } from './window';
 export function allServices(ctx: HostContext): Services {
   return mergeServices(
     appServices(ctx),
+    dialogServices(ctx),
     engineServices(ctx),
     execServices(ctx),
     fsServices(ctx),

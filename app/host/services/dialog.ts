@@ -1,0 +1,156 @@
+/**
+ * The folder chooser: the desktop's own where it has one (zenity or kdialog
+ * on Linux, the system choosers on macOS and Windows), else a listing of
+ * folders for the chooser the page draws. The title reaches the chooser as
+ * an argument or an environment variable of its own, never inside a script
+ * or a command line, so nothing in it is interpreted.
+ */
+import { execFile } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { readdir, realpath, stat } from 'node:fs/promises';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { z } from 'zod';
+import type { FolderChoice, FolderListing } from '../../platform/facilities/dialog';
+import type { Services } from '../bridge/host';
+import type { HostContext } from '../context';
+
+const absolutePath = z.string().min(1).max(4096).refine(isAbsolute, 'must be an absolute path');
+
+/** A chooser program and how it tells a cancel from a choice. */
+export interface ChooserCommand {
+  argv: string[];
+  env?: Record<string, string>;
+}
+
+/** Set to "page" to always use the chooser the page draws. */
+export const CHOOSER_SETTING = 'CORVALENT_FOLDER_CHOOSER';
+
+function onPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (!folder) continue;
+    const candidate = join(folder, program);
+    try {
+      if (statSync(candidate).isFile()) {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      }
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
+}
+
+const MAC_SCRIPT = [
+  'on run argv',
+  'POSIX path of (choose folder with prompt (item 1 of argv) default location (POSIX file (item 2 of argv)))',
+  'end run',
+];
+
+const WINDOWS_SCRIPT = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+  '$d.Description = $env:CORVALENT_CHOOSER_TITLE',
+  '$d.SelectedPath = $env:CORVALENT_CHOOSER_START',
+  '$d.ShowNewFolderButton = $true',
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) } else { exit 1 }',
+].join('; ');
+
+/** The desktop's chooser on this platform, or undefined when it has none the host can start. */
+export function chooserCommand(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  title: string,
+  start: string,
+): ChooserCommand | undefined {
+  if (env[CHOOSER_SETTING] === 'page') return undefined;
+  if (platform === 'darwin') {
+    return { argv: ['osascript', ...MAC_SCRIPT.flatMap((line) => ['-e', line]), title, start] };
+  }
+  if (platform === 'win32') {
+    return {
+      argv: ['powershell.exe', '-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_SCRIPT],
+      env: { CORVALENT_CHOOSER_TITLE: title, CORVALENT_CHOOSER_START: start },
+    };
+  }
+  const zenity = onPath('zenity', env);
+  if (zenity) {
+    return {
+      argv: [zenity, '--file-selection', '--directory', `--title=${title}`, `--filename=${join(start, '/')}`],
+    };
+  }
+  const kdialog = onPath('kdialog', env);
+  if (kdialog) return { argv: [kdialog, '--title', title, '--getexistingdirectory', start] };
+  return undefined;
+}
+
+function run(command: ChooserCommand, env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      command.argv[0],
+      command.argv.slice(1),
+      { env: { ...env, ...command.env }, maxBuffer: 1024 * 1024, windowsHide: true },
+      (error, stdout) => {
+        if (!error) resolve({ code: 0, stdout: String(stdout) });
+        else if (typeof error.code === 'number') resolve({ code: error.code, stdout: String(stdout) });
+        else reject(error);
+      },
+    );
+  });
+}
+
+/** The chosen folder as the chooser printed it, links resolved; a cancel or an empty answer chooses nothing. */
+export async function chooseWith(command: ChooserCommand, env: NodeJS.ProcessEnv): Promise<FolderChoice> {
+  const { code, stdout } = await run(command, env);
+  const path = stdout.replace(/\r?\n$/, '');
+  if (code !== 0 || !path) return { kind: 'cancelled' };
+  // macOS ends a folder's path with "/"; the folder is the same without it.
+  const folder = path.length > 1 ? path.replace(/[\\/]+$/, '') : path;
+  if (!isAbsolute(folder)) return { kind: 'cancelled' };
+  return { kind: 'chosen', path: folder };
+}
+
+/** The subfolders of `path` (links to folders included), by name. */
+export async function listFolders(path: string): Promise<FolderListing> {
+  const real = await realpath(path);
+  if (!(await stat(real)).isDirectory()) {
+    throw Object.assign(new Error(`Not a folder: ${path}`), { code: 'ENOTDIR' });
+  }
+  const folders: string[] = [];
+  for (const entry of await readdir(real, { withFileTypes: true })) {
+    if (entry.isDirectory()) folders.push(entry.name);
+    else if (entry.isSymbolicLink()) {
+      const target = await stat(join(real, entry.name)).catch(() => undefined);
+      if (target?.isDirectory()) folders.push(entry.name);
+    }
+  }
+  const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+  folders.sort((a, b) => Number(a.startsWith('.')) - Number(b.startsWith('.')) || collator.compare(a, b));
+  const parent = dirname(real);
+  return { path: real, parent: parent === real ? null : parent, folders };
+}
+
+export function dialogServices(ctx: HostContext): Partial<Services> {
+  return {
+    calls: {
+      'dialog.chooseFolder': {
+        schema: z.object({ title: z.string().max(200), start: absolutePath.optional() }),
+        run: async ({ title, start }) => {
+          const command = chooserCommand(ctx.platform, ctx.env, title, start ?? ctx.env.HOME ?? '/');
+          if (!command) return { kind: 'unavailable' as const };
+          try {
+            return await chooseWith(command, ctx.env);
+          } catch (err) {
+            // The chooser could not be started: the page draws its own.
+            ctx.log('warn', `The folder chooser ${command.argv[0]} failed: ${(err as Error).message}`);
+            return { kind: 'unavailable' as const };
+          }
+        },
+      },
+      'dialog.listFolders': {
+        schema: z.object({ path: absolutePath }),
+        run: async ({ path }) => listFolders(path),
+      },
+    },
+  };
+}
