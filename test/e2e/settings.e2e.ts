@@ -92,9 +92,12 @@ beforeAll(async () => {
   );
   createSite('site', '18080');
   createSite('portbox', '18090', { PublishAllPorts: true });
+  createSite('volbox', '18070');
+  mkdirSync(join(home, 'new site $(x) ü'), { recursive: true });
   app = await launchApp({
     userData,
-    env: { STEVOR_HOST: `unix://${engine.socketPath}`, HOME: home },
+    // The chooser the page draws, whatever the desktop of the machine has.
+    env: { STEVOR_HOST: `unix://${engine.socketPath}`, HOME: home, CORVALENT_FOLDER_CHOOSER: 'page' },
     waitFor: '.container-entry',
   });
   page = app.page;
@@ -262,5 +265,70 @@ describe('Hostname / Ports', () => {
       (running) => running,
     );
     expect(lasting(engine, 'portbox')).toEqual(before);
+  });
+});
+
+describe('Volumes', () => {
+  const site = () => `${home}/site`;
+  const chosen = () => `${home}/new site $(x) ü`;
+
+  it('a cancelled chooser changes nothing', async () => {
+    await openSettings('volbox', 'Volumes');
+    const requests = engine.control.requests().length;
+    const before = lasting(engine, 'volbox');
+    await page.locator('.settings-body').getByRole('button', { name: 'Change', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(
+      engine.control.requests().filter((r) => r.route !== 'inspect container').length,
+    ).toBeLessThanOrEqual(requests);
+    expect(lasting(engine, 'volbox')).toEqual(before);
+  });
+
+  it('a refused re-creation leaves the old container as it was', async () => {
+    await openSettings('volbox', 'Volumes');
+    const before = lasting(engine, 'volbox');
+    engine.control.fail('create container', { status: 500, body: { message: 'mount denied' } }, 1);
+    await page.locator('.settings-body').getByRole('button', { name: 'Change', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'site', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Choose' }).click();
+    await eventually(
+      () => engine.control.requests().filter((r) => r.route === 'create container').length,
+      (n) => n >= 2,
+    );
+    await eventually(
+      () => engine.state.findContainer('volbox').record.State.Running === true,
+      (running) => running,
+    );
+    expect(lasting(engine, 'volbox')).toEqual(before);
+  });
+  it('binds a chosen folder at once, and removes it at once; nothing else changes', async () => {
+    await openSettings('volbox', 'Volumes');
+    await page.locator('.settings-body').getByRole('button', { name: /site$/ }).waitFor();
+    await pictures('volumes');
+    const before = lasting(engine, 'volbox');
+    let oldId = idOf(engine, 'volbox');
+    await page.locator('.settings-body').getByRole('button', { name: 'Change', exact: true }).click();
+    const chooser = page.getByRole('dialog');
+    await chooser.getByRole('button', { name: 'new site $(x) ü' }).click();
+    await screenshotBothVariants(app, 'settings-folder-chooser');
+    await chooser.getByRole('button', { name: 'Choose' }).click();
+    await recreated('volbox', oldId);
+    const changed = lasting(engine, 'volbox');
+    const hostConfig = before.HostConfig as Record<string, unknown>;
+    const mounts = before.Mounts as Record<string, unknown>[];
+    expect(changed).toEqual({
+      ...before,
+      HostConfig: { ...hostConfig, Binds: [`${chosen()}:/usr/share/html`] },
+      Mounts: [{ ...mounts[0], Source: chosen() }],
+    });
+    await page.locator('.settings-body').getByRole('button', { name: /ü$/ }).waitFor();
+
+    oldId = idOf(engine, 'volbox');
+    await page.locator('.settings-body').getByRole('button', { name: 'Remove', exact: true }).click();
+    await recreated('volbox', oldId);
+    const removed = lasting(engine, 'volbox');
+    expect(removed).toEqual({ ...before, HostConfig: { ...hostConfig, Binds: [] }, Mounts: [] });
+    expect(site()).toContain(home);
   });
 });

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_FOLDER_MESSAGE } from '../../app/components/containers/settings/ContainerSettingsVolumes';
 import { localStore } from '../../app/platform/storage';
 import type { Container } from '../../app/types/engine';
-import { type Harness, record, startSettings } from './harness';
+import { type Harness, record, setContainers, startSettings } from './harness';
 
 let h: Harness;
 let home: string;
@@ -48,6 +48,7 @@ function rows(): HTMLElement[] {
 function start(vm: boolean): void {
   h = startSettings(VOLUMES, { web: web() }, { home });
   localStore.setItem('settings.useVM', vm ? 'true' : 'false');
+  setContainers({ web: web() });
 }
 
 async function chooseInPage(path: string[]): Promise<void> {
@@ -104,6 +105,7 @@ describe('Volumes', () => {
     fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Change' }));
     const chooser = await screen.findByRole('dialog');
     // Up out of the home folder, then choose the folder shown.
+    await within(chooser).findByRole('button', { name: 'site' });
     fireEvent.click(within(chooser).getByRole('button', { name: 'Enclosing folder' }));
     await within(chooser).findByText(tmpdir());
     fireEvent.click(within(chooser).getByRole('button', { name: 'Choose' }));
@@ -123,6 +125,7 @@ describe('Volumes', () => {
     start(false);
     fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Change' }));
     const chooser = await screen.findByRole('dialog');
+    await within(chooser).findByRole('button', { name: 'site' });
     fireEvent.click(within(chooser).getByRole('button', { name: 'Enclosing folder' }));
     await within(chooser).findByText(tmpdir());
     fireEvent.click(within(chooser).getByRole('button', { name: 'Choose' }));
