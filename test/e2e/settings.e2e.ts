@@ -93,6 +93,8 @@ beforeAll(async () => {
   createSite('site', '18080');
   createSite('portbox', '18090', { PublishAllPorts: true });
   createSite('volbox', '18070');
+  createSite('netbox', '18060', { PublishAllPorts: true });
+  createSite('advbox', '18050');
   mkdirSync(join(home, 'new site $(x) ü'), { recursive: true });
   app = await launchApp({
     userData,
@@ -330,5 +332,127 @@ describe('Volumes', () => {
     const removed = lasting(engine, 'volbox');
     expect(removed).toEqual({ ...before, HostConfig: { ...hostConfig, Binds: [] }, Mounts: [] });
     expect(site()).toContain(home);
+  });
+});
+
+describe('Network', () => {
+  it('connects and disconnects in place, without a re-creation', async () => {
+    await openSettings('netbox', 'Network');
+    await pictures('network');
+    const id = idOf(engine, 'netbox');
+    const before = lasting(engine, 'netbox');
+    await page.getByRole('checkbox', { name: 'bridge', exact: true }).uncheck();
+    await page.getByRole('checkbox', { name: 'corvalent-net', exact: true }).check();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await eventually(
+      () => Object.keys(engine.state.findContainer('netbox').record.NetworkSettings.Networks),
+      (names) => names.length === 1 && names[0] === 'corvalent-net',
+    );
+    await expect
+      .poll(() => page.getByRole('checkbox', { name: 'corvalent-net', exact: true }).isChecked())
+      .toBe(true);
+    expect(idOf(engine, 'netbox')).toBe(id);
+    const after = lasting(engine, 'netbox');
+    const { Networks: _before, ...settingsBefore } = before.NetworkSettings as Record<string, unknown>;
+    const { Networks: _after, ...settingsAfter } = after.NetworkSettings as Record<string, unknown>;
+    expect({ ...after, NetworkSettings: settingsAfter }).toEqual({
+      ...before,
+      NetworkSettings: settingsBefore,
+    });
+  });
+
+  it('joins the host network and leaves it again for the default network', async () => {
+    await openSettings('netbox', 'Network');
+    let oldId = idOf(engine, 'netbox');
+    const before = lasting(engine, 'netbox');
+    await page.getByRole('button', { name: 'Connect to host network' }).click();
+    await recreated('netbox', oldId);
+    await page.getByText('You cannot configure networks while container connected to host network').waitFor();
+    await pictures('network-host');
+    const joined = lasting(engine, 'netbox');
+    const hostConfig = before.HostConfig as Record<string, unknown>;
+    expect(joined.HostConfig).toEqual({
+      ...hostConfig,
+      NetworkMode: 'host',
+      PortBindings: {},
+      PublishAllPorts: false,
+    });
+    expect(Object.keys((joined.NetworkSettings as { Networks: object }).Networks)).toEqual(['host']);
+    expect((joined.NetworkSettings as { Ports: object }).Ports).toEqual({});
+    expect({ ...joined, HostConfig: undefined, NetworkSettings: undefined }).toEqual({
+      ...before,
+      HostConfig: undefined,
+      NetworkSettings: undefined,
+    });
+
+    oldId = idOf(engine, 'netbox');
+    await page.getByRole('button', { name: 'Disconnect from host network' }).click();
+    await recreated('netbox', oldId);
+    await page.getByRole('button', { name: 'Connect to host network' }).waitFor();
+    const left = lasting(engine, 'netbox');
+    expect((left.HostConfig as { NetworkMode: string }).NetworkMode).toBe('bridge');
+    expect(Object.keys((left.NetworkSettings as { Networks: object }).Networks)).toEqual(['bridge']);
+    // Off the host network its exposed port is published again.
+    const ports = (left.NetworkSettings as { Ports: Record<string, { HostPort: string }[]> }).Ports;
+    expect(Object.keys(ports)).toEqual(['80/tcp']);
+    expect(ports['80/tcp'][0].HostPort).toMatch(/^\d+$/);
+  });
+});
+
+describe('Network, refused', () => {
+  it('a refused move to the host network leaves the old container as it was', async () => {
+    await openSettings('netbox', 'Network');
+    const before = lasting(engine, 'netbox');
+    engine.control.fail('create container', { status: 500, body: { message: 'conflicting options' } }, 1);
+    await page.getByRole('button', { name: 'Connect to host network' }).click();
+    await eventually(
+      () => engine.control.requests().filter((r) => r.route === 'create container').length,
+      (n) => n >= 2,
+    );
+    await eventually(
+      () => engine.state.findContainer('netbox').record.State.Running === true,
+      (running) => running,
+    );
+    expect(lasting(engine, 'netbox')).toEqual(before);
+  });
+});
+
+describe('Advanced', () => {
+  it('saves the three options and nothing else', async () => {
+    await openSettings('advbox', 'Advanced');
+    await pictures('advanced');
+    const oldId = idOf(engine, 'advbox');
+    const before = lasting(engine, 'advbox');
+    await page.getByLabel('Allocate a TTY for this container').uncheck();
+    await page.getByLabel('Privileged mode').check();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await recreated('advbox', oldId);
+    const after = lasting(engine, 'advbox');
+    expect(after).toEqual({
+      ...before,
+      Config: { ...(before.Config as object), Tty: false },
+      HostConfig: { ...(before.HostConfig as object), Privileged: true },
+    });
+  });
+
+  it('a refused re-creation leaves the old container as it was', async () => {
+    await openSettings('advbox', 'Advanced');
+    const before = lasting(engine, 'advbox');
+    engine.control.fail(
+      'create container',
+      { status: 400, body: { message: 'privileged mode is not allowed' } },
+      1,
+    );
+    await page.getByLabel('Keep STDIN open even if not attached').uncheck();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await eventually(
+      () => engine.control.requests().filter((r) => r.route === 'create container').length,
+      (n) => n >= 2,
+    );
+    await eventually(
+      () => engine.state.findContainer('advbox').record.State.Running === true,
+      (running) => running,
+    );
+    expect(lasting(engine, 'advbox')).toEqual(before);
   });
 });

@@ -7,7 +7,11 @@ let h: Harness;
 afterEach(() => h?.dispose());
 
 const ADVANCED = '/containers/details/web/settings/advanced';
-const LABELS = ['Allocate a TTY for this container', 'Keep STDIN open even if not attached', 'Privileged mode'];
+const LABELS = [
+  'Allocate a TTY for this container',
+  'Keep STDIN open even if not attached',
+  'Privileged mode',
+];
 
 function ticks(): boolean[] {
   return LABELS.map((label) => (screen.getByLabelText(label) as HTMLInputElement).checked);
@@ -15,8 +19,16 @@ function ticks(): boolean[] {
 
 describe('Advanced', () => {
   it.each([
-    ['a record without Config or HostConfig', { Config: undefined, HostConfig: undefined }, [true, true, false]],
-    ['a record with both', { Config: { Tty: false, OpenStdin: true }, HostConfig: { Privileged: true } }, [false, true, true]],
+    [
+      'a record without Config or HostConfig',
+      { Config: undefined, HostConfig: undefined },
+      [true, true, false],
+    ],
+    [
+      'a record with both',
+      { Config: { Tty: false, OpenStdin: true }, HostConfig: { Privileged: true } },
+      [false, true, true],
+    ],
   ] as [string, Partial<Container>, boolean[]][])('%s opens with %j', (_what, members, expected) => {
     h = startSettings(ADVANCED, { web: record('web', members) });
     expect(ticks()).toEqual(expected);
@@ -24,7 +36,10 @@ describe('Advanced', () => {
 
   it('Save sends the three options, the host configuration kept, even unchanged', () => {
     h = startSettings(ADVANCED, {
-      web: record('web', { Config: { Tty: true, OpenStdin: true }, HostConfig: { Binds: ['/a:/b'], Privileged: false } }),
+      web: record('web', {
+        Config: { Tty: true, OpenStdin: true },
+        HostConfig: { Binds: ['/a:/b'], Privileged: false },
+      }),
     });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     fireEvent.click(screen.getByLabelText('Privileged mode'));

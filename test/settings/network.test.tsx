@@ -1,7 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkActions } from '../../app/actions/server/NetworkActions';
-import { hostNetworkChange, networkChanges, ticksOf, toggled } from '../../app/components/containers/settings/networkRules';
+import {
+  hostNetworkChange,
+  networkChanges,
+  ticksOf,
+  toggled,
+} from '../../app/components/containers/settings/networkRules';
 import type { Container, Network } from '../../app/types/engine';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { type Harness, record, setContainers, startSettings } from './harness';
@@ -27,7 +32,11 @@ const NETWORKS: Network[] = [
 function web(networks: string[], extra: Partial<Container> = {}): Container {
   return record('web', {
     State: { Running: true },
-    HostConfig: { NetworkMode: networks[0], PortBindings: { '80/tcp': [{ HostPort: '8080' }] }, Privileged: true },
+    HostConfig: {
+      NetworkMode: networks[0],
+      PortBindings: { '80/tcp': [{ HostPort: '8080' }] },
+      Privileged: true,
+    },
     NetworkSettings: { Networks: Object.fromEntries(networks.map((n) => [n, { IPAddress: '172.17.0.2' }])) },
     ...extra,
   });
@@ -104,12 +113,14 @@ describe('Network', () => {
     expect(box('backend').checked).toBe(false);
   });
 
-  it('during a batch everything is disabled; after it the ticks show the engine\'s connections', () => {
+  it("during a batch everything is disabled; after it the ticks show the engine's connections", () => {
     start(['bridge']);
     act(() => NetworkActions.pending({}));
     expect(box('bridge').disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: 'Connect to host network' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      (screen.getByRole('button', { name: 'Connect to host network' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
     setContainers({ web: web(['backend']) });
     act(() => NetworkActions.clearPending({}));
     expect(box('backend').checked).toBe(true);
@@ -118,9 +129,12 @@ describe('Network', () => {
 
   it('on the host network: boxes disabled, the text instead of Save, and the button to leave', () => {
     start(['host']);
-    for (const checkbox of screen.getAllByRole('checkbox')) expect((checkbox as HTMLInputElement).disabled).toBe(true);
+    for (const checkbox of screen.getAllByRole('checkbox'))
+      expect((checkbox as HTMLInputElement).disabled).toBe(true);
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
-    expect(screen.getByText('You cannot configure networks while container connected to host network')).toBeTruthy();
+    expect(
+      screen.getByText('You cannot configure networks while container connected to host network'),
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Disconnect from host network' }));
     expect(h.actions.update).toHaveBeenCalledWith('web', {
       NetworkingConfig: { EndpointsConfig: {} },

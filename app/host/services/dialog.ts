@@ -13,6 +13,7 @@ import { z } from 'zod';
 import type { FolderChoice, FolderListing } from '../../platform/facilities/dialog';
 import type { Services } from '../bridge/host';
 import type { HostContext } from '../context';
+import { fileScopeFor } from './fileScope';
 
 const absolutePath = z.string().min(1).max(4096).refine(isAbsolute, 'must be an absolute path');
 
@@ -139,7 +140,10 @@ export function dialogServices(ctx: HostContext): Partial<Services> {
           const command = chooserCommand(ctx.platform, ctx.env, title, start ?? ctx.env.HOME ?? '/');
           if (!command) return { kind: 'unavailable' as const };
           try {
-            return await chooseWith(command, ctx.env);
+            const choice = await chooseWith(command, ctx.env);
+            // Chosen in the desktop's own chooser, outside the page's reach: the user's files there are the page's to use.
+            if (choice.kind === 'chosen') fileScopeFor(ctx).allowChosen(choice.path);
+            return choice;
           } catch (err) {
             // The chooser could not be started: the page draws its own.
             ctx.log('warn', `The folder chooser ${command.argv[0]} failed: ${(err as Error).message}`);

@@ -32,7 +32,8 @@ export function onHostNetwork(ticks: Ticks): boolean {
 export function toggled(ticks: Ticks, name: string): Ticks {
   const tick = !ticks[name];
   if (!tick) return { ...ticks, [name]: false };
-  if (name === NO_NETWORK) return { ...Object.fromEntries(Object.keys(ticks).map((n) => [n, false])), [name]: true };
+  if (name === NO_NETWORK)
+    return { ...Object.fromEntries(Object.keys(ticks).map((n) => [n, false])), [name]: true };
   return { ...ticks, [NO_NETWORK]: false, [name]: true };
 }
 
