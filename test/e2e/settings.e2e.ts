@@ -413,7 +413,13 @@ describe('Network, refused', () => {
       () => engine.state.findContainer('netbox').record.State.Running === true,
       (running) => running,
     );
-    expect(lasting(engine, 'netbox')).toEqual(before);
+    // Its ports are published by the engine's choice (every exposed port), so their numbers are the engine's anew.
+    const assigned = (record: Record<string, unknown>) => {
+      const settings = record.NetworkSettings as { Ports: Record<string, unknown> };
+      return { ...record, NetworkSettings: { ...settings, Ports: Object.keys(settings.Ports) } };
+    };
+    expect((before.HostConfig as { PublishAllPorts: boolean }).PublishAllPorts).toBe(true);
+    expect(assigned(lasting(engine, 'netbox'))).toEqual(assigned(before));
   });
 });
 
