@@ -1,7 +1,8 @@
-/** The container's name and its state label. */
+/** The container's name, its state label and, while it runs, its live figures. */
 
 import { stateLabel } from './containerDetailsView';
 import type { ContainerPageContext } from './containerPage';
+import { ContainerFigures } from './stats/ContainerFigures';
 
 export function ContainerDetailsHeader({ container }: ContainerPageContext) {
   const label = stateLabel(container);
@@ -11,6 +12,7 @@ export function ContainerDetailsHeader({ container }: ContainerPageContext) {
         {container.Name}
       </h1>
       <span className={`badge badge-${label.tone}`}>{label.text}</span>
+      {container.State?.Running && !container.State.Paused && <ContainerFigures id={String(container.Id)} />}
     </header>
   );
 }

@@ -75,6 +75,7 @@ function ChunkView({ rows, selected }: ChunkProps) {
       {rows.map((row) => (
         <ContainerListItem
           key={row.id}
+          id={row.id}
           name={row.name}
           image={row.image}
           icon={row.icon}

@@ -1,6 +1,7 @@
 /**
  * One entry of the sidebar: state icon, name, short image label and, while
- * the pointer is over the entry (or focus is inside it), a delete button.
+ * the pointer is over the entry (or focus is inside it), a delete button;
+ * a running entry shows its CPU and memory while it is in view.
  * Props are plain values so an entry redraws only when what it shows changes.
  */
 import { ArrowDown, Pause, RotateCw, Square, Trash2 } from 'lucide-react';
@@ -10,8 +11,10 @@ import { hrefOf, navigate } from '../../router';
 import { showMessageBox } from '../../utils/services/dialog';
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
 import { imageLabel, type StateIconKind } from './containersView';
+import { RowFigures } from './stats/RowFigures';
 
 interface Props {
+  id: string;
   name: string;
   image: string;
   icon: StateIconKind;
@@ -63,7 +66,7 @@ async function confirmRemoval(name: string): Promise<void> {
   ContainerActions.destroy(name);
 }
 
-function ContainerListItemView({ name, image, icon, selected }: Props) {
+function ContainerListItemView({ id, name, image, icon, selected }: Props) {
   const text = typeof image === 'string' ? image : String(image);
   const tooltip = TOOLTIPS[icon];
   return (
@@ -86,6 +89,7 @@ function ContainerListItemView({ name, image, icon, selected }: Props) {
             {imageLabel(text)}
           </span>
         </span>
+        {icon === 'running' && <RowFigures id={id} />}
       </a>
       <button
         type="button"

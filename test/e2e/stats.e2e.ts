@@ -1,0 +1,219 @@
+/**
+ * Live figures in the real window against the stand-in engine with 200
+ * running containers: statistics streams open only for the sidebar entries
+ * in view and the open container, follow the scrolling, close while the
+ * window is hidden; the page's figures move and mark a busy container and
+ * a growing one.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SeedData } from '../../sim/engine/seed';
+import { type RunningEngine, startEngine } from '../../sim/engine/server';
+import { screenshotBothVariants } from './screenshots';
+import { launchApp, type RunningApp } from './support/app';
+
+const MANY = 200;
+const SEED: SeedData = {
+  images: [{ tags: ['app:1'] }],
+  containers: [
+    { name: 'a-busy', image: 'app:1', running: true, behaviour: { load: { cpuPercent: 150 } } },
+    {
+      name: 'a-leaky',
+      image: 'app:1',
+      running: true,
+      behaviour: { load: { memoryBytes: 60e6, memoryGrowthPerSecond: 8e6 } },
+    },
+    ...Array.from({ length: MANY - 2 }, (_, i) => ({
+      name: `svc-${String(i + 1).padStart(3, '0')}`,
+      image: 'app:1',
+      running: true,
+    })),
+    { name: 'z-stopped', image: 'app:1', running: false, exitCode: 0 },
+  ],
+};
+
+let engine: RunningEngine;
+let app: RunningApp;
+let page: Page;
+
+async function eventually<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  let value = await probe();
+  while (!ok(value) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 50));
+    value = await probe();
+  }
+  return value;
+}
+
+/** Names of the sidebar entries that are in view now (inside the scrolled list and the window). */
+function visibleEntries(): Promise<string[]> {
+  return page.evaluate(() => {
+    const entries = [...document.querySelectorAll('.container-entry')];
+    const list = entries[0]?.closest('ul')?.parentElement;
+    let box = list?.getBoundingClientRect() ?? new DOMRect(0, 0, innerWidth, innerHeight);
+    for (let el = entries[0]?.parentElement ?? null; el; el = el.parentElement) {
+      const style = getComputedStyle(el);
+      if (/(auto|scroll|hidden)/.test(style.overflowY)) {
+        box = el.getBoundingClientRect();
+        break;
+      }
+    }
+    return entries
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.bottom > Math.max(0, box.top) && r.top < Math.min(innerHeight, box.bottom) && r.height > 0;
+      })
+      .map((e) => e.querySelector('.container-entry-name')?.textContent ?? '');
+  });
+}
+
+/** The running containers among the entries in view. */
+async function visibleRunning(): Promise<string[]> {
+  return (await visibleEntries()).filter((n) => n !== 'z-stopped').sort();
+}
+
+const streams = () => engine.stats.openStreams().sort();
+
+async function streamsMatch(expected: () => Promise<string[]>): Promise<void> {
+  const same = async () => {
+    const want = await expected();
+    const open = streams();
+    return want.length > 0 && JSON.stringify(want) === JSON.stringify(open);
+  };
+  await eventually(same, (ok) => ok);
+  expect(streams()).toEqual(await expected());
+}
+
+async function scrollList(to: 'middle' | 'end'): Promise<void> {
+  await page.evaluate((where) => {
+    const first = document.querySelector('.container-entry');
+    for (let el = first?.parentElement ?? null; el; el = el.parentElement) {
+      if (el.scrollHeight > el.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(el).overflowY)) {
+        el.scrollTop = where === 'end' ? el.scrollHeight : el.scrollHeight / 2;
+        return;
+      }
+    }
+  }, to);
+}
+
+/**
+ * Tells the page its window is hidden or shown, as the browser does when the
+ * window is minimised or covered. Under the virtual display of the tests a
+ * minimised window still reads "visible", so the test gives the page the
+ * browser's word itself.
+ */
+async function windowVisibility(state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+beforeAll(async () => {
+  engine = await startEngine({ seed: SEED, webPages: false });
+  engine.stats.intervalMs = 250;
+  const userData = mkdtempSync(join(tmpdir(), 'corvalent-e2e-stats-'));
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(
+    join(userData, 'kv.json'),
+    JSON.stringify({ 'auth.prompted': 'true', 'metrics.enabled': 'false' }),
+  );
+  app = await launchApp({
+    userData,
+    env: { STEVOR_HOST: `unix://${engine.socketPath}` },
+    waitFor: '.container-entry',
+  });
+  page = app.page;
+  await page.emulateMedia({ colorScheme: 'light' });
+}, 90000);
+
+afterAll(async () => {
+  await app?.close();
+  if (app?.userData) rmSync(app.userData, { recursive: true, force: true });
+  await engine?.close();
+});
+
+describe('live figures', () => {
+  it('opens statistics streams for the sidebar entries in view only, and follows the scrolling', async () => {
+    await eventually(
+      () => page.locator('.container-entry').count(),
+      (n) => n === MANY + 1,
+    );
+    await streamsMatch(visibleRunning);
+    expect(streams().length).toBeLessThan(40);
+    await scrollList('middle');
+    await streamsMatch(visibleRunning);
+    expect(streams()).not.toContain('a-busy');
+    await scrollList('end');
+    await streamsMatch(visibleRunning);
+    await page
+      .locator('.container-entry', { hasText: /svc-\d+/ })
+      .last()
+      .locator('.row-figures .row-figure')
+      .first()
+      .filter({ hasText: /%$/ })
+      .waitFor();
+  });
+
+  it('closes every stream while the window is hidden and opens them again when it shows', async () => {
+    await windowVisibility('hidden');
+    await eventually(
+      () => streams().length,
+      (n) => n === 0,
+    );
+    expect(streams()).toEqual([]);
+    await windowVisibility('visible');
+    await streamsMatch(visibleRunning);
+  });
+
+  it('shows moving figures on the page of a busy container and marks it, with one stream for the page and its entry', async () => {
+    await scrollList('end');
+    await page.evaluate(() => {
+      for (
+        let el = document.querySelector('.container-entry')?.parentElement ?? null;
+        el;
+        el = el.parentElement
+      )
+        if (el.scrollHeight > el.clientHeight + 10) el.scrollTop = 0;
+    });
+    await page.locator('.container-entry-link', { hasText: 'a-busy' }).click();
+    await page.locator('.details-name', { hasText: 'a-busy' }).waitFor();
+    const cpu = page.locator('[data-figure="CPU"]');
+    const first = await eventually(
+      () => cpu.textContent(),
+      (t) => /%$/.test(t ?? ''),
+    );
+    const later = await eventually(
+      () => cpu.textContent(),
+      (t) => t !== first && /%$/.test(t ?? ''),
+    );
+    expect(later).not.toBe(first);
+    expect(Number.parseFloat(later ?? '')).toBeGreaterThan(90);
+    await page.locator('.figure-mark', { hasText: 'Over 90% CPU' }).waitFor();
+    await expect.poll(() => page.locator('.figures .sparkline-line').count()).toBe(3);
+    await streamsMatch(async () => [...new Set([...(await visibleRunning()), 'a-busy'])].sort());
+    expect(streams().filter((n) => n === 'a-busy')).toEqual(['a-busy']);
+  });
+
+  it('marks a container whose memory keeps growing', async () => {
+    await page.locator('.container-entry-link', { hasText: 'a-leaky' }).click();
+    await page.locator('.details-name', { hasText: 'a-leaky' }).waitFor();
+    await page.locator('.figure-mark', { hasText: 'Memory keeps growing' }).waitFor({ timeout: 30000 });
+    expect(await page.locator('[data-figure="Memory"]').textContent()).toMatch(/MiB of 8\.00 GiB$/);
+    await screenshotBothVariants(app, 'live-figures');
+  });
+
+  it('opens no stream for a stopped container', async () => {
+    await scrollList('end');
+    await page.locator('.container-entry-link', { hasText: 'z-stopped' }).click();
+    await page.locator('.details-name', { hasText: 'z-stopped' }).waitFor();
+    await streamsMatch(visibleRunning);
+    expect(streams()).not.toContain('z-stopped');
+    expect(await page.locator('.figures').count()).toBe(0);
+  });
+});
