@@ -14,6 +14,7 @@ import { stream } from './engineClient';
 import { fetchAllNetworks, fetchContainer, refresh } from './inventory';
 import { jsonLines } from './jsonLines';
 import { attach, detachLog, logs } from './logs';
+import { readReply } from './replies';
 import { state } from './state';
 
 export const REOPEN_FIRST_DELAY_MS = 500;
@@ -30,11 +31,11 @@ const RELOADING_STATUSES = new Set(['pull', 'untag', 'delete', 'attach']);
 
 /** Applies one engine event. Never throws. */
 export function handleEvent(value: unknown): void {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
-  const event = value as EngineEvent;
+  const event = readReply.event(value);
+  if (!event) return;
   try {
-    const status = typeof event.status === 'string' ? event.status : undefined;
-    const id = typeof event.id === 'string' && event.id.length > 0 ? event.id : undefined;
+    const status = event.status;
+    const id = event.id ? event.id : undefined;
 
     if (status !== undefined && RELOADING_STATUSES.has(status)) void refresh();
 

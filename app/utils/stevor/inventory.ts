@@ -11,19 +11,12 @@ import { ImageServerActions } from '../../actions/server/ImageServerActions';
 import { NetworkActions } from '../../actions/server/NetworkActions';
 import { bridge } from '../../platform/client';
 import type { EngineEndpoint } from '../../platform/facilities/engine';
-import type {
-  Container,
-  ContainerMap,
-  ContainerSummary,
-  EngineVersion,
-  Image,
-  Network,
-} from '../../types/engine';
-import { isRecord } from '../lib/isRecord';
+import type { Container, ContainerMap, ImageInspection, Network } from '../../types/engine';
 import { home, hostJoin } from '../services/platform';
 import { configure, EngineError, imagePath, query, request, requestAll, segment } from './engineClient';
 import { asReported } from './keptErrors';
 import { logs } from './logs';
+import { readReply } from './replies';
 import { state } from './state';
 
 export const LOCAL_SOCKET = '/var/run/stevor.sock';
@@ -41,18 +34,9 @@ export const INVENTORY_TIMEOUT_MS = 60_000;
 /** A version request that hangs still completes, in failure, after this long. */
 export const VERSION_TIMEOUT_MS = 10_000;
 
-function malformed(what: string, value: unknown): EngineError {
-  const text = typeof value === 'string' ? value.slice(0, 200) : JSON.stringify(value)?.slice(0, 200);
-  return new EngineError(`Unexpected reply from the engine for ${what}: ${text}`);
-}
-
 function stripSha(id: unknown): string {
   const text = typeof id === 'string' ? id : '';
   return text.startsWith('sha256:') ? text.slice(7) : text;
-}
-
-function stripSlash(name: string): string {
-  return name.startsWith('/') ? name.slice(1) : name;
 }
 
 function env(name: string): string | undefined {
@@ -164,17 +148,19 @@ export function version(): Promise<string> {
     const send = () => {
       if (settled) return;
       const sentAt = Date.now();
-      request<EngineVersion>('GET', '/version', { timeout: VERSION_TIMEOUT_MS }).then(
+      request('GET', '/version', { timeout: VERSION_TIMEOUT_MS }).then(
         (answer) => {
           completed++;
-          if (isRecord(answer) && typeof answer.Version === 'string') {
-            const known = answer.Version;
-            settle(() => resolve(known));
-          } else {
-            lastError = malformed('version', answer);
+          let known: string;
+          try {
+            known = readReply.version(answer).Version;
+          } catch (err) {
+            lastError = err as EngineError;
             failIfDone();
             next(sentAt);
+            return;
           }
+          settle(() => resolve(known));
         },
         (err: EngineError) => {
           completed++;
@@ -192,15 +178,15 @@ export function version(): Promise<string> {
  * Image inspections under way, by image reference: records of one image share
  * one request (a reload of many containers of few images asks a few times).
  */
-const imageInspections = new Map<string, Promise<unknown>>();
+const imageInspections = new Map<string, Promise<ImageInspection>>();
 
-function inspectImage(reference: string): Promise<unknown> {
+function inspectImage(reference: string): Promise<ImageInspection> {
   const running = imageInspections.get(reference);
   if (running) return running;
-  const asked = request<unknown>('GET', `/images/${imagePath(reference)}/json`, {
+  const asked = request('GET', `/images/${imagePath(reference)}/json`, {
     kind: 'image',
     timeout: INVENTORY_TIMEOUT_MS,
-  });
+  }).then(readReply.imageInspection);
   imageInspections.set(reference, asked);
   const forget = () => {
     if (imageInspections.get(reference) === asked) imageInspections.delete(reference);
@@ -214,9 +200,7 @@ function fillInitialPorts(record: Container, errorName: string): void {
   if (typeof record.Image !== 'string' || record.Image.length === 0) return;
   inspectImage(record.Image).then(
     (image) => {
-      const config = isRecord(image) && isRecord(image.Config) ? image.Config : null;
-      record.InitialPorts =
-        config && isRecord(config.ExposedPorts) ? (config.ExposedPorts as Container['InitialPorts']) : null;
+      record.InitialPorts = image.Config?.ExposedPorts ?? null;
     },
     (err: EngineError) => ContainerServerActions.error({ name: errorName, error: err }),
   );
@@ -226,19 +210,11 @@ function containerPath(nameOrId: string): string {
   return `/containers/${segment(nameOrId)}/json`;
 }
 
-/** A container inspection as the application keeps it: `Name` without its leading "/". */
-function asContainer(record: unknown): Container {
-  if (!isRecord(record)) throw malformed('a container', record);
-  const container = record as Container;
-  if (typeof container.Name === 'string') container.Name = stripSlash(container.Name);
-  return container;
-}
-
 function inspect(nameOrId: string): Promise<Container> {
-  return request<unknown>('GET', containerPath(nameOrId), {
+  return request('GET', containerPath(nameOrId), {
     kind: 'container',
     timeout: INVENTORY_TIMEOUT_MS,
-  }).then(asContainer);
+  }).then(readReply.container);
 }
 
 /** A promise settled from outside: the answer to a request that waits for a later run. */
@@ -320,13 +296,10 @@ export function fetchAllContainers(): Promise<void> {
     reloadAgain = null;
     if (waiting) void fetchAllContainers().then(waiting.resolve);
   };
-  return request<unknown>('GET', `/containers/json${query({ all: true })}`, { timeout: INVENTORY_TIMEOUT_MS })
+  return request('GET', `/containers/json${query({ all: true })}`, { timeout: INVENTORY_TIMEOUT_MS })
     .then((list) => {
-      if (!Array.isArray(list)) throw malformed('the container list', list);
       const used: string[] = [];
-      const ids = (list as ContainerSummary[])
-        .filter((s) => isRecord(s) && typeof s.Id === 'string' && s.Id.length > 0)
-        .map((s) => s.Id);
+      const ids = readReply.containerList(list).map((s) => s.Id);
       return requestAll<unknown>(
         ids.map((id) => ({
           method: 'GET' as const,
@@ -340,7 +313,7 @@ export function fetchAllContainers(): Promise<void> {
           if (!outcome.ok) continue;
           let record: Container;
           try {
-            record = asContainer(outcome.value);
+            record = readReply.container(outcome.value);
           } catch {
             continue;
           }
@@ -375,10 +348,9 @@ export function refresh(): Promise<void> {
 
 /** Lists the images, marks those in use and dispatches them; never rejects. */
 export function fetchAllImages(): Promise<void> {
-  return request<unknown>('GET', '/images/json', { timeout: INVENTORY_TIMEOUT_MS })
+  return request('GET', '/images/json', { timeout: INVENTORY_TIMEOUT_MS })
     .then((list) => {
-      if (!Array.isArray(list)) throw malformed('the image list', list);
-      const images = (list as Image[]).filter((image) => isRecord(image));
+      const images = readReply.imageList(list);
       for (const image of images) image.inUse = state.imagesUsed.includes(stripSha(image.Id));
       state.localImages = images;
       ImageServerActions.updated(images);
@@ -389,10 +361,9 @@ export function fetchAllImages(): Promise<void> {
 
 /** Lists the networks, sorted by name, and dispatches them; never rejects. */
 export function fetchAllNetworks(): Promise<void> {
-  return request<unknown>('GET', '/networks', { timeout: INVENTORY_TIMEOUT_MS })
+  return request('GET', '/networks', { timeout: INVENTORY_TIMEOUT_MS })
     .then((list) => {
-      if (!Array.isArray(list)) throw malformed('the network list', list);
-      const networks = (list as Network[]).filter((n) => isRecord(n));
+      const networks = readReply.networkList(list);
       const name = (n: Network) => (typeof n.Name === 'string' ? n.Name : '');
       networks.sort((a, b) => (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0));
       NetworkActions.updated(networks);

@@ -36,6 +36,7 @@ import { fetchContainer, refresh } from './inventory';
 import { asReported, forgetKeptError, keepErrorOn, keepErrorOnKnown } from './keptErrors';
 import { dropPlaceholder, putPlaceholder, savePlaceholders } from './placeholders';
 import { pullImage } from './pull';
+import { readReply } from './replies';
 import { state } from './state';
 
 /** A creation body: a record (or the short body of `run`) plus what creation sets. */
@@ -147,10 +148,9 @@ async function prepareBody(name: string, body: CreationBody): Promise<PreparedBo
   body.Volumes = {};
 
   const imageName = typeof body.Image === 'string' ? body.Image : '';
-  const image = await request<ImageInspection>('GET', `/images/${imagePath(imageName)}/json`, {
-    kind: 'image',
-  });
-  const imageConfig = isRecord(image) && isRecord(image.Config) ? image.Config : {};
+  const image = readReply.imageInspection(
+    await request('GET', `/images/${imagePath(imageName)}/json`, { kind: 'image' }),
+  );
 
   const hostConfig = isRecord(body.HostConfig) ? body.HostConfig : undefined;
   if (!hostConfig || hostConfig.PortBindings === undefined || hostConfig.PortBindings === null) {
@@ -170,8 +170,8 @@ async function prepareBody(name: string, body: CreationBody): Promise<PreparedBo
     extraNetworks = names.slice(1);
   }
 
-  const { Cmd, Entrypoint } = imageConfig as { Cmd?: unknown; Entrypoint?: unknown };
-  if (Cmd !== undefined && Cmd !== null) body.Cmd = Cmd as string[];
+  const { Cmd, Entrypoint } = image.Config ?? {};
+  if (Cmd !== undefined && Cmd !== null) body.Cmd = Cmd;
   else if (Entrypoint === undefined || Entrypoint === null) body.Cmd = DEFAULT_COMMAND;
   return { body, extraNetworks };
 }
@@ -236,8 +236,8 @@ async function restore(name: string, previous: Previous, error: ContainerError):
         console.error(`Starting the restored ${name} failed:`, errorMessage(err)),
       );
     }
-    const record = await request<Container>('GET', `/containers/${segment(name)}/json`, CONTAINER);
-    record.Name = stripSlash(String(record.Name ?? name));
+    const record = readReply.container(await request('GET', `/containers/${segment(name)}/json`, CONTAINER));
+    if (!record.Name) record.Name = name;
     // Clears the change's mark so the fresh record is taken; the refusal stays on it.
     ContainerServerActions.started({ name });
     keepErrorOn(name, record.Id, error);
@@ -261,12 +261,9 @@ async function startCreated(name: string): Promise<void> {
   await fetchContainer(name);
 }
 
-/** Inspects the container as the engine has it (name with its leading "/"). */
+/** Inspects the container as the engine has it. */
 function inspectRaw(name: string): Promise<Container> {
-  return request<Container>('GET', `/containers/${segment(name)}/json`, CONTAINER).then((record) => {
-    if (!isRecord(record)) throw new Error(`The engine sent no record for ${name}`);
-    return record;
-  });
+  return request('GET', `/containers/${segment(name)}/json`, CONTAINER).then(readReply.container);
 }
 
 /**
@@ -554,12 +551,10 @@ async function removeImageSteps(repoTag: string): Promise<void> {
     images.map(async () => {
       let answer: ImageRemoval;
       try {
-        answer = await request<ImageRemoval>(
-          'DELETE',
-          `/images/${imagePath(repoTag)}${query({ force: true })}`,
-          {
+        answer = readReply.imageRemoval(
+          await request('DELETE', `/images/${imagePath(repoTag)}${query({ force: true })}`, {
             kind: 'image',
-          },
+          }),
         );
       } catch (err) {
         console.error(`Removing the image ${repoTag} failed:`, errorMessage(err));
