@@ -11,6 +11,7 @@ import { config as settings } from '../../config';
 import { isRecord } from '../lib/isRecord';
 import { MetricsUtil } from '../services/MetricsUtil';
 import { RegHubUtil } from './RegHubUtil';
+import { hubReply } from './replies';
 import { HubSessionEndedError, hubSession, storeSession } from './session';
 import { parseJson, send } from './transport';
 
@@ -69,7 +70,7 @@ export const HubUtil = {
           fail({ detail: message }, message);
           return;
         }
-        const token = isRecord(data) && typeof data.token === 'string' ? data.token : '';
+        const token = hubReply.token(data);
         if (!token) {
           fail({ detail: NO_TOKEN }, NO_TOKEN);
           return;
@@ -83,8 +84,9 @@ export const HubUtil = {
         return;
       }
 
-      if (reply.status === 401 && isRecord(data)) {
-        const detail = typeof data.detail === 'string' ? data.detail : '';
+      const refusal = hubReply.record(data);
+      if (reply.status === 401 && refusal) {
+        const detail = hubReply.detail(refusal) ?? '';
         if (detail.includes(INACTIVE)) {
           AccountServerActions.loggedin({ username, verified: false });
           AccountServerActions.prompted({ prompted: true });
@@ -92,7 +94,7 @@ export const HubUtil = {
           callback?.();
           return;
         }
-        const errors = fieldErrors(data);
+        const errors = fieldErrors(refusal);
         const message = detail || 'The hub refused the login.';
         fail(Object.keys(errors).length > 0 ? errors : { detail: message }, message);
         return;

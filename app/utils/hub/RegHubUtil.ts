@@ -14,6 +14,7 @@ import { config } from '../../config';
 import type { Repository, Tag } from '../../types/hub';
 import { isRecord } from '../lib/isRecord';
 import { Util } from '../Util';
+import { hubReply } from './replies';
 import { hubSession } from './session';
 import { abort, type HubCallback, parseJson, send } from './transport';
 
@@ -45,7 +46,7 @@ function failure(message: string): Error {
 function okObject(reply: { status: number } | null, body: string): Record<string, unknown> | null {
   if (reply?.status !== 200) return null;
   const parsed = parseJson(body);
-  return parsed.ok && isRecord(parsed.value) ? parsed.value : null;
+  return parsed.ok ? hubReply.record(parsed.value) : null;
 }
 
 function anonymous(
@@ -102,22 +103,20 @@ export const RegHubUtil = {
           return;
         }
         const parsed = parseJson(body);
-        if (!parsed.ok || !isRecord(parsed.value)) {
+        const data = parsed.ok ? hubReply.search(parsed.value) : null;
+        if (!data) {
           RepositoryServerActions.error({
             error: parsed.ok ? failure('Search failed: unexpected reply') : parsed.error,
           });
           return;
         }
-        const data = parsed.value;
-        const results = Array.isArray(data.results) ? data.results.filter(isRecord) : [];
-        const repos = results.map((r) => RegHubUtil.normalize({ ...r, name: r.repo_name }));
-        const count = typeof data.count === 'number' && data.count > 0 ? data.count : 0;
+        const repos = data.results.map((r) => RegHubUtil.normalize({ ...r, name: r.repo_name }));
         RepositoryServerActions.resultsUpdated({
           repos,
           page,
-          previous: typeof data.previous === 'string' ? data.previous : null,
-          next: typeof data.next === 'string' ? data.next : null,
-          total: Math.ceil(count / PAGING),
+          previous: data.previous,
+          next: data.next,
+          total: Math.ceil(data.count / PAGING),
         });
       },
       handle.id,
@@ -131,13 +130,11 @@ export const RegHubUtil = {
         return;
       }
       const list = okObject(reply, body);
-      if (!list || !Array.isArray(list.repos)) {
+      const entries = list ? hubReply.recommended(list) : null;
+      if (!entries) {
         RepositoryServerActions.error({ error: failure(RECOMMENDED_LIST_FAILED) });
         return;
       }
-      const entries = list.repos.filter(
-        (e): e is Record<string, unknown> & { repo: string } => isRecord(e) && typeof e.repo === 'string',
-      );
       const records: (Repository | undefined)[] = entries.map(() => undefined);
       let waiting = entries.length;
       let missing = false;
@@ -198,17 +195,10 @@ export const RegHubUtil = {
       const namespaces: string[] = [];
       const parsed = parseJson(body);
       let problem: Error | null = parsed.ok ? null : parsed.error;
-      const results = parsed.ok && isRecord(parsed.value) ? parsed.value.results : undefined;
-      if (!problem && !Array.isArray(results))
-        problem = failure('The organisations reply has no results list');
-      if (!problem && Array.isArray(results)) {
-        for (const org of results) {
-          if (!isRecord(org) || typeof org.orgname !== 'string') {
-            problem = failure('An organisation in the reply has no name');
-            break;
-          }
-          namespaces.push(org.orgname);
-        }
+      if (parsed.ok) {
+        const orgs = hubReply.organisations(parsed.value);
+        namespaces.push(...orgs.names);
+        if (orgs.problem) problem = failure(orgs.problem);
       }
       if (problem) {
         RepositoryServerActions.error({ jsonError: problem });
@@ -241,9 +231,7 @@ export const RegHubUtil = {
                 missing = true;
                 RepositoryServerActions.error({ error: failure(REPOSITORY_FAILED) });
               } else {
-                lists[index] = Array.isArray(data.results)
-                  ? (data.results.filter(isRecord) as Repository[])
-                  : [];
+                lists[index] = hubReply.repositories(data) as Repository[];
               }
             }
             waiting--;
@@ -272,10 +260,7 @@ export const RegHubUtil = {
           TagServerActions.error({ repo });
           return;
         }
-        const tags = Array.isArray(data.results)
-          ? (data.results.filter((t) => isRecord(t) && typeof t.name === 'string') as Tag[])
-          : [];
-        TagServerActions.tagsUpdated({ repo, tags });
+        TagServerActions.tagsUpdated({ repo, tags: hubReply.tags(data) });
       },
     );
   },

@@ -13,6 +13,7 @@ import { AccountServerActions } from '../../actions/server/AccountServerActions'
 import { config as settings } from '../../config';
 import { localStore } from '../../platform/storage';
 import { isRecord } from '../lib/isRecord';
+import { hubReply } from './replies';
 import { hubSecrets } from './secrets';
 import { type HttpRequest, type HubCallback, parseJson, send } from './transport';
 
@@ -72,7 +73,7 @@ function authenticated(request: HubRequest, callback: HubCallback, renewed: bool
   if (token) headers.Authorization = `JWT ${token}`;
   send({ ...request, headers }, (error, reply, body) => {
     const data = readData(body);
-    const expired = isRecord(data) && typeof data.detail === 'string' && data.detail.includes('expired');
+    const expired = hubReply.detail(data)?.includes('expired') === true;
     if (!expired) {
       callback(error, reply, body);
       return;
@@ -87,7 +88,7 @@ function authenticated(request: HubRequest, callback: HubCallback, renewed: bool
     const { username, password } = hubSession.creds(stored);
     hubSession.auth(username, password, (authError, authReply, authBody) => {
       const renewal = authError || authReply?.status !== 200 ? null : readData(authBody);
-      const fresh = isRecord(renewal) && typeof renewal.token === 'string' ? renewal.token : '';
+      const fresh = hubReply.token(renewal);
       if (!fresh) {
         hubSession.logout();
         callback(new HubSessionEndedError(), null, '');
