@@ -1,7 +1,10 @@
 /**
  * Every Container record by name. Records handed out are the store's own
- * objects; a placeholder record is the same object as in the engine client's
- * placeholder map, so what the store writes on it survives full reloads.
+ * objects, and they never change: a change files a new record in place of the
+ * old one, in a new map (copy on write), so screens tell what changed by
+ * identity. A placeholder record arrives as the engine client's own object;
+ * the store's newer versions of it descend from that object, so a full
+ * reload that brings the placeholder again keeps what the store wrote on it.
  */
 
 import { ContainerActionsGroup } from '../actions/groups';
@@ -18,6 +21,13 @@ export interface ContainerStoreState {
 
 const state: ContainerStoreState = { containers: {} };
 
+/** Each record the store made by changing another → the record the line began with. */
+const origins = new WeakMap<Container, Container>();
+
+function originOf(record: Container): Container {
+  return origins.get(record) ?? record;
+}
+
 function byName(name: string): Container | undefined {
   return Object.hasOwn(state.containers, name) ? state.containers[name] : undefined;
 }
@@ -30,9 +40,47 @@ function byIdOrName(id: string): Container | undefined {
   return undefined;
 }
 
-function flags(record: Container): ContainerState {
-  if (!record.State || typeof record.State !== 'object') record.State = {};
-  return record.State;
+/** A new version of `record` with `changes`, descending from the same origin. */
+function changed(record: Container, changes: Partial<Container>): Container {
+  const next: Container = { ...record, ...changes };
+  origins.set(next, originOf(record));
+  return next;
+}
+
+function withFlags(record: Container, flags: Partial<ContainerState>): Container {
+  const current = record.State && typeof record.State === 'object' ? record.State : {};
+  return changed(record, { State: { ...current, ...flags } });
+}
+
+/** Files `record` under its name in a new map, dropping the key `was` when it differs. */
+function file(record: Container, was: string = record.Name): void {
+  const next = { ...state.containers };
+  if (was !== record.Name) delete next[was];
+  next[record.Name] = record;
+  state.containers = next;
+}
+
+function replace(record: Container, next: Container): void {
+  if (state.containers[next.Name] === record) file(next);
+  else for (const [key, value] of Object.entries(state.containers)) if (value === record) file(next, key);
+}
+
+/**
+ * A full reload's map, where a record the store already holds a newer version
+ * of (a placeholder, sent again as the same object) stays at that version.
+ */
+function reloaded(containers: ContainerMap): ContainerMap {
+  const newer = new Map<Container, Container>();
+  for (const record of Object.values(state.containers)) {
+    const origin = originOf(record);
+    if (origin !== record) newer.set(origin, record);
+  }
+  const out: ContainerMap = {};
+  for (const [name, record] of Object.entries(containers)) {
+    const mine = record && typeof record === 'object' ? newer.get(record) : undefined;
+    out[name] = mine === undefined ? record : mine.Name === name ? mine : changed(mine, { Name: name });
+  }
+  return out;
 }
 
 function capped(lines: string[]): string[] {
@@ -43,88 +91,63 @@ const store = createStore({
   name: 'ContainerStore',
   state,
   bind: [ContainerActionsGroup, ContainerServerActions] as const,
-  handlers: (s) => ({
-    added: ({ container }) => {
-      if (!container || typeof container.Name !== 'string') return;
-      s.containers[container.Name] = container;
-    },
-    allUpdated: ({ containers }) => {
-      s.containers = containers && typeof containers === 'object' ? containers : {};
-    },
-    updated: ({ container }) => {
-      if (!container || typeof container.Name !== 'string' || container.Name.length === 0) return;
-      const existing = byName(container.Name);
-      if (existing?.State?.Updating) return;
-      if (existing?.Logs && existing !== container) container.Logs = existing.Logs;
-      s.containers[container.Name] = container;
-    },
-    update: ({ name, container }) => {
-      const record = byName(name);
-      if (!record || record.State?.Updating || record.State?.Stopping) return;
-      for (const [member, value] of Object.entries(container ?? {})) record[member] = value;
-      flags(record).Updating = true;
-    },
-    rename: ({ name, newName }) => {
-      const record = byName(name);
-      if (!record || name === newName) return;
-      record.Name = newName;
-      flags(record).Updating = true;
-      delete s.containers[name];
-      s.containers[newName] = record;
-    },
-    start: ({ name }) => {
-      const record = byName(name);
-      if (record) flags(record).Starting = true;
-    },
-    started: ({ name }) => {
-      const record = byName(name);
+  handlers: (s) => {
+    const on = (record: Container | undefined, changes: (record: Container) => Container | undefined) => {
       if (!record) return;
-      const st = flags(record);
-      st.Starting = false;
-      st.Updating = false;
-    },
-    kill: ({ id }) => {
-      const record = byIdOrName(id);
-      if (record) flags(record).Stopping = true;
-    },
-    stopped: ({ id }) => {
-      const record = byIdOrName(id);
-      if (record) flags(record).Stopping = false;
-    },
-    destroyed: ({ id }) => {
-      const record = byIdOrName(id);
-      if (!record || record.State?.Updating) return;
-      // Remove under the key it is filed by, which is its name.
-      for (const [key, value] of Object.entries(s.containers)) if (value === record) delete s.containers[key];
-    },
-    error: ({ name, error }) => {
-      const record = byName(name);
-      if (record) record.Error = error;
-    },
-    progress: ({ name, progress }) => {
-      const record = byName(name);
-      if (record) record.Progress = progress;
-    },
-    waiting: ({ name, waiting }) => {
-      const record = byName(name);
-      if (record) flags(record).Waiting = waiting;
-    },
-    log: ({ name, entry }) => {
-      const record = byName(name);
-      if (!record) return;
-      const lines = String(entry ?? '')
-        .split('\n')
-        .filter((line) => line.length > 0);
-      const list = record.Logs ?? [];
-      for (const line of lines) list.push(line);
-      record.Logs = capped(list);
-    },
-    logs: ({ name, logs }) => {
-      const record = byName(name);
-      if (!record) return;
-      record.Logs = capped(String(logs ?? '').split('\n'));
-    },
-  }),
+      const next = changes(record);
+      if (next && next !== record) replace(record, next);
+    };
+    return {
+      added: ({ container }) => {
+        if (!container || typeof container.Name !== 'string') return;
+        file(container);
+      },
+      allUpdated: ({ containers }) => {
+        s.containers = containers && typeof containers === 'object' ? reloaded(containers) : {};
+      },
+      updated: ({ container }) => {
+        if (!container || typeof container.Name !== 'string' || container.Name.length === 0) return;
+        const existing = byName(container.Name);
+        if (existing?.State?.Updating) return;
+        file(existing?.Logs && existing !== container ? { ...container, Logs: existing.Logs } : container);
+      },
+      update: ({ name, container }) =>
+        on(byName(name), (record) => {
+          if (record.State?.Updating || record.State?.Stopping) return undefined;
+          return withFlags(changed(record, { ...container }), { Updating: true });
+        }),
+      rename: ({ name, newName }) => {
+        const record = byName(name);
+        if (!record || name === newName) return;
+        file(withFlags(changed(record, { Name: newName }), { Updating: true }), name);
+      },
+      start: ({ name }) => on(byName(name), (record) => withFlags(record, { Starting: true })),
+      started: ({ name }) =>
+        on(byName(name), (record) => withFlags(record, { Starting: false, Updating: false })),
+      kill: ({ id }) => on(byIdOrName(id), (record) => withFlags(record, { Stopping: true })),
+      stopped: ({ id }) => on(byIdOrName(id), (record) => withFlags(record, { Stopping: false })),
+      destroyed: ({ id }) => {
+        const record = byIdOrName(id);
+        if (!record || record.State?.Updating) return;
+        // Remove under the key it is filed by, which is its name.
+        const next: ContainerMap = {};
+        for (const [key, value] of Object.entries(s.containers)) if (value !== record) next[key] = value;
+        s.containers = next;
+      },
+      error: ({ name, error }) => on(byName(name), (record) => changed(record, { Error: error })),
+      progress: ({ name, progress }) => on(byName(name), (record) => changed(record, { Progress: progress })),
+      waiting: ({ name, waiting }) => on(byName(name), (record) => withFlags(record, { Waiting: waiting })),
+      log: ({ name, entry }) =>
+        on(byName(name), (record) => {
+          const lines = String(entry ?? '')
+            .split('\n')
+            .filter((line) => line.length > 0);
+          return changed(record, { Logs: capped([...(record.Logs ?? []), ...lines]) });
+        }),
+      logs: ({ name, logs }) =>
+        on(byName(name), (record) => changed(record, { Logs: capped(String(logs ?? '').split('\n')) })),
+    };
+  },
 });
 
 /**

@@ -55,6 +55,13 @@ const state: RepositoryStoreState = {
   error: null,
 };
 
+let joined: Pick<RepositoryStoreState, 'recommended' | 'repos' | 'results'> & { list: Repository[] } = {
+  recommended: state.recommended,
+  repos: state.repos,
+  results: state.results,
+  list: [],
+};
+
 const store = createStore({
   name: 'RepositoryStore',
   state,
@@ -117,16 +124,24 @@ const store = createStore({
 
 export const RepositoryStore = {
   ...store,
-  /** Recommended, then the user's, then the search results, each full name once (the first wins). */
+  /**
+   * Recommended, then the user's, then the search results, each full name once
+   * (the first wins). The same list while none of the three was replaced, so
+   * readers can tell a change by identity.
+   */
   all(): Repository[] {
+    const { recommended, repos, results } = state;
+    if (joined.recommended === recommended && joined.repos === repos && joined.results === results)
+      return joined.list;
     const seen = new Set<string>();
     const out: Repository[] = [];
-    for (const repo of [...state.recommended, ...state.repos, ...state.results]) {
+    for (const repo of [...recommended, ...repos, ...results]) {
       const key = fullName(repo);
       if (seen.has(key)) continue;
       seen.add(key);
       out.push(repo);
     }
+    joined = { recommended, repos, results, list: out };
     return out;
   },
   /** A request of any of the three kinds is under way. */

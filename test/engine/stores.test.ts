@@ -67,13 +67,19 @@ describe('ContainerStore', () => {
     expect(get('web').State?.Stopping).toBe(false);
   });
 
-  it('files a renamed record under its new name at once', () => {
+  it('files a renamed record under its new name at once, as a new record', () => {
     const before = get('web');
     ContainerActions.rename('web', 'site');
     expect(get('web')).toBeUndefined();
-    expect(get('site')).toBe(before);
-    expect(before.Name).toBe('site');
-    expect(before.State?.Updating).toBe(true);
+    expect(get('site')).toMatchObject({
+      Id: before.Id,
+      Name: 'site',
+      State: { Running: true, Updating: true },
+    });
+    // Copy on write: the record handed out before the change is left as it was.
+    expect(get('site')).not.toBe(before);
+    expect(before.Name).toBe('web');
+    expect(before.State?.Updating).toBeUndefined();
   });
 
   it('removes a destroyed record by id or name; unknown ids change nothing', () => {
@@ -106,6 +112,60 @@ describe('ContainerStore', () => {
     expect(get('web').Logs?.[0]).toBe('line 1');
     ContainerServerActions.logs({ name: 'db', logs: lines.join('\n') });
     expect(get('db').Logs?.at(-1)).toBe(`line ${MAX_LOG_SIZE}`);
+  });
+
+  it.each<[string, () => void]>([
+    ['start', () => ContainerActions.start('web')],
+    ['started', () => ContainerServerActions.started({ name: 'web' })],
+    ['kill', () => ContainerServerActions.kill({ id: 'web-id' })],
+    ['stopped', () => ContainerServerActions.stopped({ id: 'web' })],
+    ['update', () => ContainerActions.update('web', { Env: ['A=1'] })],
+    ['error', () => ContainerServerActions.error({ name: 'web', error: new Error('x') })],
+    ['progress', () => ContainerServerActions.progress({ name: 'web', progress: { amount: 1, toFill: 2 } })],
+    ['waiting', () => ContainerServerActions.waiting({ name: 'web', waiting: true })],
+    ['log', () => ContainerServerActions.log({ name: 'web', entry: 'more' })],
+    ['logs', () => ContainerServerActions.logs({ name: 'web', logs: 'all\nof it' })],
+  ])('%s files a new record in a new map and leaves the old ones as they were', (_what, change) => {
+    ContainerServerActions.logs({ name: 'web', logs: 'first' });
+    const map = ContainerStore.getState().containers;
+    const before = get('web');
+    const snapshot = { ...before, State: { ...before.State }, Logs: [...(before.Logs ?? [])] };
+    const other = get('db');
+    change();
+    expect(ContainerStore.getState().containers).not.toBe(map);
+    expect(get('web')).not.toBe(before);
+    expect(before).toEqual(snapshot);
+    expect(get('db')).toBe(other);
+  });
+
+  it('keeps what it wrote on a placeholder when a full reload brings the placeholder again', () => {
+    const placeholder = record('pending', { State: { Downloading: true } });
+    ContainerServerActions.added({ container: placeholder });
+    expect(get('pending')).toBe(placeholder);
+    ContainerServerActions.progress({ name: 'pending', progress: { amount: 3, toFill: 1 } });
+    ContainerServerActions.error({ name: 'pending', error: new Error('pull failed') });
+    ContainerServerActions.allUpdated({ containers: { web: record('web'), pending: placeholder } });
+    expect(get('pending')).toMatchObject({
+      Progress: { amount: 3 },
+      Error: { message: 'pull failed' },
+      State: { Downloading: true },
+    });
+    // A new placeholder of that name is a new container: nothing carries over.
+    const again = record('pending', { State: { Downloading: true } });
+    ContainerServerActions.allUpdated({ containers: { pending: again } });
+    expect(get('pending')).toBe(again);
+  });
+
+  it('files a placeholder whose renaming was refused under the name the reload gives it, keeping its error', () => {
+    const placeholder = record('pending', { State: { Downloading: true } });
+    ContainerServerActions.added({ container: placeholder });
+    ContainerActions.rename('pending', 'other');
+    ContainerServerActions.started({ name: 'other' });
+    ContainerServerActions.error({ name: 'other', error: new Error('not yet') });
+    ContainerServerActions.allUpdated({ containers: { pending: placeholder } });
+    expect(Object.keys(ContainerStore.getState().containers)).toEqual(['pending']);
+    expect(get('pending')).toMatchObject({ Name: 'pending', Error: { message: 'not yet' } });
+    expect(get('pending').State?.Updating).toBe(false);
   });
 
   it.each([

@@ -3,13 +3,14 @@
  * the sign-up form (its child routes), hands them the account store's errors
  * and loading flag, and leaves once somebody is signed in.
  */
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { Outlet } from 'react-router';
 import { AccountActions } from '../../actions/AccountActions';
 import connectArt from '../../assets/connect-art.png';
 import { goBack, navigate } from '../../router';
-import { AccountStore } from '../../stores/AccountStore';
+import { AccountStore, type AccountStoreState } from '../../stores/AccountStore';
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
+import { useStore } from '../common/useStore';
 import Header from '../shell/Header';
 import type { FieldErrors } from './accountValidation';
 import '../../styles/account.css';
@@ -27,8 +28,7 @@ interface FrameState {
   errors: FieldErrors;
 }
 
-function readStore(): FrameState {
-  const state = AccountStore.getState();
+function readStore(state: AccountStoreState): FrameState {
   return {
     username: state.username || null,
     prompted: Boolean(state.prompted),
@@ -38,18 +38,18 @@ function readStore(): FrameState {
 }
 
 export function Account() {
-  const [state, setState] = useState(readStore);
+  const state = useStore(AccountStore, readStore);
 
+  // Where to go once signed in is decided at the moment the name arrives, not
+  // at the next drawing: the session reports the login before it marks the
+  // prompt as answered (one drawing would see both), so a first prompt goes on
+  // to the search while a later visit returns to where the user came from.
   useEffect(() => {
     let username = AccountStore.getState().username || null;
     const onChange = () => {
-      const next = readStore();
-      // Decided at the moment the name arrives: the session reports the login
-      // before it marks the prompt as answered, so a first prompt goes on to
-      // the search while a later visit returns to where the user came from.
+      const next = readStore(AccountStore.getState());
       const arrived = !username && next.username;
       username = next.username;
-      setState(next);
       if (arrived) {
         if (next.prompted) goBack();
         else navigate('search');

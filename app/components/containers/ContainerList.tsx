@@ -1,36 +1,16 @@
 /**
  * The scrolling list of the sidebar. It tells its owner only when the list
  * passes its top, so the title row redraws for the divider and nothing else.
- * It redraws only when what an entry shows has changed: most store changes
- * (log output, flags the list does not show) leave it alone.
+ * The store replaces a record when it changes, so a block, and in it an entry,
+ * draws again only when one of its records was replaced.
  */
 import { memo, useEffect, useRef } from 'react';
 import type { Container } from '../../types/engine';
 import { ContainerListItem } from './ContainerListItem';
-import { displayGroup, type StateIconKind, stateIcon } from './containersView';
-
-/** What one entry shows, as plain values (records change in place, so they cannot be compared). */
-export interface ListRow {
-  id: string;
-  name: string;
-  image: string;
-  icon: StateIconKind;
-  /** The record's group in the display order, kept to tell whether the order can change. */
-  group: 0 | 1 | 2;
-}
-
-export function listRows(sorted: readonly Container[]): ListRow[] {
-  return sorted.map((record) => ({
-    id: String(record.Id),
-    name: record.Name,
-    image: typeof record.Config?.Image === 'string' ? record.Config.Image : '',
-    icon: stateIcon(record).kind,
-    group: displayGroup(record),
-  }));
-}
 
 interface Props {
-  rows: ListRow[];
+  /** In display order. */
+  records: readonly Container[];
   selected: string | undefined;
   onScrolledAway(away: boolean): void;
 }
@@ -41,15 +21,10 @@ interface Props {
  */
 export const LIST_CHUNK = 32;
 
-function sameRows(a: ListRow[], b: ListRow[]): boolean {
+function sameRecords(a: readonly Container[], b: readonly Container[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i];
-    const y = b[i];
-    if (x.id !== y.id || x.name !== y.name || x.image !== y.image || x.icon !== y.icon || x.group !== y.group)
-      return false;
-  }
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
@@ -64,31 +39,24 @@ function markSkipped(event: Event): void {
 }
 
 interface ChunkProps {
-  rows: ListRow[];
+  records: readonly Container[];
   /** The selected name when it is in this block, so other blocks stay unchanged. */
   selected: string | undefined;
 }
 
-function ChunkView({ rows, selected }: ChunkProps) {
+function ChunkView({ records, selected }: ChunkProps) {
   return (
     <ul className="container-chunk">
-      {rows.map((row) => (
-        <ContainerListItem
-          key={row.id}
-          id={row.id}
-          name={row.name}
-          image={row.image}
-          icon={row.icon}
-          selected={row.name === selected}
-        />
+      {records.map((record) => (
+        <ContainerListItem key={String(record.Id)} container={record} selected={record.Name === selected} />
       ))}
     </ul>
   );
 }
 
-const Chunk = memo(ChunkView, (a, b) => a.selected === b.selected && sameRows(a.rows, b.rows));
+const Chunk = memo(ChunkView, (a, b) => a.selected === b.selected && sameRecords(a.records, b.records));
 
-function ContainerListView({ rows, selected, onScrolledAway }: Props) {
+function ContainerListView({ records, selected, onScrolledAway }: Props) {
   const away = useRef(false);
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -105,16 +73,16 @@ function ContainerListView({ rows, selected, onScrolledAway }: Props) {
       onScrolledAway(now);
     }
   };
-  const chunks: ListRow[][] = [];
-  for (let i = 0; i < rows.length; i += LIST_CHUNK) chunks.push(rows.slice(i, i + LIST_CHUNK));
+  const chunks: Container[][] = [];
+  for (let i = 0; i < records.length; i += LIST_CHUNK) chunks.push(records.slice(i, i + LIST_CHUNK));
   return (
     <div className="container-list" ref={list} onScroll={onScroll}>
       {chunks.map((chunk, i) => (
         <Chunk
           // biome-ignore lint/suspicious/noArrayIndexKey: a block is a position in the list; its entries carry identity
           key={i}
-          rows={chunk}
-          selected={chunk.some((row) => row.name === selected) ? selected : undefined}
+          records={chunk}
+          selected={chunk.some((record) => record.Name === selected) ? selected : undefined}
         />
       ))}
     </div>
@@ -123,5 +91,6 @@ function ContainerListView({ rows, selected, onScrolledAway }: Props) {
 
 export const ContainerList = memo(
   ContainerListView,
-  (a, b) => a.selected === b.selected && a.onScrolledAway === b.onScrolledAway && sameRows(a.rows, b.rows),
+  (a, b) =>
+    a.selected === b.selected && a.onScrolledAway === b.onScrolledAway && sameRecords(a.records, b.records),
 );

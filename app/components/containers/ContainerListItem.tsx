@@ -2,22 +2,21 @@
  * One entry of the sidebar: state icon, name, short image label and, while
  * the pointer is over the entry (or focus is inside it), a delete button;
  * a running entry shows its CPU and memory while it is in view.
- * Props are plain values so an entry redraws only when what it shows changes.
+ * The store replaces a record when it changes, so an entry redraws only when
+ * its own record was replaced.
  */
 import { ArrowDown, Pause, RotateCw, Square, Trash2 } from 'lucide-react';
 import { memo } from 'react';
 import { ContainerActions } from '../../actions/ContainerActions';
 import { hrefOf, navigate } from '../../router';
+import type { Container } from '../../types/engine';
 import { showMessageBox } from '../../utils/services/dialog';
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
-import { imageLabel, type StateIconKind } from './containersView';
+import { imageLabel, type StateIconKind, stateIcon } from './containersView';
 import { RowFigures } from './stats/RowFigures';
 
 interface Props {
-  id: string;
-  name: string;
-  image: string;
-  icon: StateIconKind;
+  container: Container;
   selected: boolean;
 }
 
@@ -66,8 +65,11 @@ async function confirmRemoval(name: string): Promise<void> {
   ContainerActions.destroy(name);
 }
 
-function ContainerListItemView({ id, name, image, icon, selected }: Props) {
-  const text = typeof image === 'string' ? image : String(image);
+function ContainerListItemView({ container, selected }: Props) {
+  const name = container.Name;
+  const image = container.Config?.Image;
+  const text = typeof image === 'string' ? image : '';
+  const icon = stateIcon(container).kind;
   const tooltip = TOOLTIPS[icon];
   return (
     <li className={`container-entry state-${icon}${selected ? ' is-selected' : ''}`}>
@@ -89,7 +91,7 @@ function ContainerListItemView({ id, name, image, icon, selected }: Props) {
             {imageLabel(text)}
           </span>
         </span>
-        {icon === 'running' && <RowFigures id={id} />}
+        {icon === 'running' && <RowFigures id={String(container.Id)} />}
       </a>
       <button
         type="button"

@@ -5,7 +5,7 @@
  * from a container that has vanished (removed or renamed).
  */
 import { MessageSquareWarning, Plus, Settings, SquareTerminal } from 'lucide-react';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Outlet, useOutletContext, useParams } from 'react-router';
 import { config } from '../../config';
 import { navigate } from '../../router';
@@ -14,10 +14,11 @@ import type { Container, ContainerMap } from '../../types/engine';
 import { StevorMachine } from '../../utils/machine/StevorMachineUtil';
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
 import { IconButton } from '../common/IconButton';
+import { useStore } from '../common/useStore';
 import { openInBrowser } from '../shell/desktopShell';
 import { HeaderDashboard } from '../shell/HeaderDashboard';
 import { useActiveRoutes } from '../shell/useActiveRoutes';
-import { ContainerList, type ListRow, listRows } from './ContainerList';
+import { ContainerList } from './ContainerList';
 import { displayGroup, displayOrder } from './containersView';
 import '../../styles/containers.css';
 
@@ -35,102 +36,82 @@ export function useContainersContext(): ContainersContext {
   return useOutletContext<ContainersContext>();
 }
 
-interface Snapshot {
-  containers: ContainerMap;
-  sorted: Container[];
-  rows: ListRow[];
-}
-
 /**
  * The display order. The usual store change (log output, a flag the order does
  * not depend on) keeps every name in its group, and then the previous order
  * still holds: checking that is a linear pass without a single collation,
  * where sorting thousands of names is not.
  */
-function reorder(containers: ContainerMap, previous: readonly ListRow[]): Container[] {
+function reorder(containers: ContainerMap, previous: readonly Container[]): Container[] {
   const names = Object.keys(containers);
   if (names.length === previous.length && names.length > 0) {
     const next: Container[] = new Array(previous.length);
-    let same = true;
     for (let i = 0; i < previous.length; i++) {
-      const { name, group } = previous[i];
-      const record = Object.hasOwn(containers, name) ? containers[name] : undefined;
-      if (!record || record.Name !== name || displayGroup(record) !== group) {
-        same = false;
-        break;
-      }
+      const was = previous[i];
+      const record = Object.hasOwn(containers, was.Name) ? containers[was.Name] : undefined;
+      if (!record || record.Name !== was.Name || displayGroup(record) !== displayGroup(was))
+        return displayOrder(containers);
       next[i] = record;
     }
-    if (same) return next;
+    return next;
   }
   return displayOrder(containers);
-}
-
-function read(previous: readonly ListRow[]): Snapshot {
-  const containers = ContainerStore.getState().containers;
-  const sorted = reorder(containers, previous);
-  return { containers, sorted, rows: listRows(sorted) };
 }
 
 const EMPTY_RECORD = {} as Container;
 
 /**
  * The record shown a moment ago, when the store has just filed it under
- * another name: a rename from the settings moves the record itself, and the
- * page goes on showing it (tab state included) while the route follows.
+ * another name: a rename from the settings moves the container, and the page
+ * goes on showing it (tab state included) while the route follows. The store
+ * files a renamed record as a new one, marked as being updated: it is found by
+ * its id and that mark (a container renamed elsewhere comes as a fresh record).
  */
 function renamed(containers: ContainerMap, shown: Container | undefined): Container | undefined {
-  if (!shown || shown === EMPTY_RECORD) return undefined;
-  const filedAs = shown.Name;
-  return typeof filedAs === 'string' && Object.hasOwn(containers, filedAs) && containers[filedAs] === shown
-    ? shown
-    : undefined;
+  if (!shown || shown === EMPTY_RECORD || typeof shown.Id !== 'string' || shown.Id.length === 0)
+    return undefined;
+  for (const record of Object.values(containers))
+    if (record.Id === shown.Id && record.Name !== shown.Name && record.State?.Updating) return record;
+  return undefined;
 }
 
 // The header does not depend on the containers: store changes leave it alone.
 const DashboardHeader = memo(HeaderDashboard);
 
 export default function Containers() {
-  const [snapshot, setSnapshot] = useState<Snapshot>(() => read([]));
+  const containers = useStore(ContainerStore, (s) => s.containers);
   const [scrolledAway, setScrolledAway] = useState(false);
   const params = useParams<{ name?: string }>();
   const active = useActiveRoutes();
-  // The store listener reads the route at the time of the change, not at the time it was made.
-  const routeName = useRef(params.name);
-  routeName.current = params.name;
-  const rowsRef = useRef(snapshot.rows);
-  const shownRef = useRef<Container | undefined>(undefined);
-
-  useEffect(() => {
-    const update = () => {
-      const next = read(rowsRef.current);
-      rowsRef.current = next.rows;
-      const name = routeName.current;
-      if (
-        name !== undefined &&
-        !Object.hasOwn(next.containers, name) &&
-        !renamed(next.containers, shownRef.current)
-      ) {
-        if (next.sorted.length > 0) navigate('containerHome', { name: next.sorted[0].Name });
-        else navigate('search');
-      }
-      setSnapshot(next);
-    };
-    ContainerStore.listen(update);
-    return () => ContainerStore.unlisten(update);
-  }, []);
-
-  const onScrolledAway = useCallback((away: boolean) => setScrolledAway(away), []);
+  const order = useRef<Container[]>([]);
+  const sorted = useMemo(() => reorder(containers, order.current), [containers]);
+  order.current = sorted;
 
   const name = params.name;
+  const shownRef = useRef<Container | undefined>(undefined);
   const container =
     name === undefined
       ? EMPTY_RECORD
-      : Object.hasOwn(snapshot.containers, name)
-        ? snapshot.containers[name]
-        : renamed(snapshot.containers, shownRef.current);
+      : Object.hasOwn(containers, name)
+        ? containers[name]
+        : renamed(containers, shownRef.current);
   shownRef.current = container;
-  const context: ContainersContext = { containers: snapshot.containers, container };
+
+  // When a change of the store takes away the container on the right (removed,
+  // or renamed other than from its page), the pane moves on; a route to an
+  // unknown name alone does not.
+  const heard = useRef(containers);
+  useLayoutEffect(() => {
+    if (heard.current === containers) return;
+    heard.current = containers;
+    if (shownRef.current !== undefined) return;
+    if (sorted.length > 0) navigate('containerHome', { name: sorted[0].Name });
+    else navigate('search');
+  }, [containers, sorted]);
+
+  const onScrolledAway = useCallback((away: boolean) => setScrolledAway(away), []);
+
+  const context: ContainersContext = { containers, container };
   const searching = active.has('search');
 
   const openTerminal = () => {
@@ -163,7 +144,7 @@ export default function Containers() {
               New
             </button>
           </div>
-          <ContainerList rows={snapshot.rows} selected={name} onScrolledAway={onScrolledAway} />
+          <ContainerList records={sorted} selected={name} onScrolledAway={onScrolledAway} />
           <div className="sidebar-footer">
             <button type="button" className="btn btn-ghost btn-sm sidebar-cli" onClick={openTerminal}>
               <SquareTerminal aria-hidden="true" />

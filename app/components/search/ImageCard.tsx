@@ -20,6 +20,7 @@ import { NetworkStore } from '../../stores/NetworkStore';
 import { TagStore } from '../../stores/TagStore';
 import type { Network as EngineNetwork } from '../../types/engine';
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
+import { useStore } from '../common/useStore';
 import { openInBrowser } from '../shell/desktopShell';
 import { CardOverlay, type OverlayState } from './CardOverlay';
 import {
@@ -49,9 +50,25 @@ export interface ImageCardProps {
 
 type Layer = 'menu' | 'tag' | 'network';
 
-function tagStoreEntry(key: string): { tags: CardTag[] | undefined; loading: boolean } {
-  const state = TagStore.getState();
-  return { tags: state.tags[key], loading: Boolean(state.loading[key]) };
+interface TagEntry {
+  tags: CardTag[] | undefined;
+  loading: boolean;
+}
+
+/**
+ * The card's tags: those it was given, until the tag store first tells
+ * something about its repository; from then on the store's.
+ */
+function useCardTags(key: string, given: CardTag[]): { tags: CardTag[]; loading: boolean; dropped: boolean } {
+  const entry = useStore(
+    TagStore,
+    (s): TagEntry => ({ tags: s.tags[key], loading: Boolean(s.loading[key]) }),
+  );
+  const first = useRef(entry);
+  const heard = useRef(false);
+  if (entry !== first.current) heard.current = true;
+  if (!heard.current) return { tags: given, loading: false, dropped: false };
+  return { tags: entry.tags ?? [], loading: entry.loading, dropped: entry.tags === undefined };
 }
 
 /** One entry of a card's pick list (tags, networks); the chosen one shows pressed. */
@@ -75,11 +92,10 @@ export function ImageCard({
   defaultNetwork: initialNetwork,
 }: ImageCardProps) {
   const key = repoKey(image);
-  const [tags, setTags] = useState<CardTag[]>(initialTags ?? []);
+  const { tags, loading, dropped } = useCardTags(key, initialTags ?? []);
   const [chosenTag, setChosenTag] = useState(initialTag ?? DEFAULT_TAG);
   const [defaultNetwork, setDefaultNetwork] = useState(initialNetwork ?? DEFAULT_NETWORK);
-  const [networks, setNetworks] = useState<EngineNetwork[]>(() => NetworkStore.getState().networks);
-  const [loading, setLoading] = useState(false);
+  const networks = useStore(NetworkStore, (s): EngineNetwork[] => s.networks);
   const [layers, setLayers] = useState<Record<Layer, OverlayState>>({
     menu: 'closed',
     tag: 'closed',
@@ -87,9 +103,14 @@ export function ImageCard({
   });
   const [logoFailed, setLogoFailed] = useState(false);
 
-  // Store listeners read the latest list without being re-registered.
-  const tagsRef = useRef(tags);
-  tagsRef.current = tags;
+  // The store drops every list when the hub account logs out: close what showed them.
+  const shownTags = useRef(tags);
+  useEffect(() => {
+    if (shownTags.current.length > 0 && dropped) {
+      setLayers((now) => (now.tag === 'open' ? { ...now, tag: 'closed' } : now));
+    }
+    shownTags.current = tags;
+  }, [tags, dropped]);
   const moreRef = useRef<HTMLButtonElement>(null);
   const tagItemRef = useRef<HTMLButtonElement>(null);
   const networkItemRef = useRef<HTMLButtonElement>(null);
@@ -105,25 +126,6 @@ export function ImageCard({
     focusAfterRender.current?.focus({ preventScroll: true });
     focusAfterRender.current = null;
   }, [layers]);
-
-  useEffect(() => {
-    const onTags = () => {
-      const entry = tagStoreEntry(key);
-      // The store drops every list when the hub account logs out: close what showed them.
-      if (tagsRef.current.length > 0 && entry.tags === undefined) {
-        setLayers((now) => (now.tag === 'open' ? { ...now, tag: 'closed' } : now));
-      }
-      setLoading(entry.loading);
-      setTags(entry.tags ?? []);
-    };
-    const onNetworks = () => setNetworks(NetworkStore.getState().networks);
-    TagStore.listen(onTags);
-    NetworkStore.listen(onNetworks);
-    return () => {
-      TagStore.unlisten(onTags);
-      NetworkStore.unlisten(onNetworks);
-    };
-  }, [key]);
 
   const openTags = () => {
     setLayer({ tag: 'open' });

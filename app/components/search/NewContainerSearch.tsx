@@ -12,12 +12,13 @@ import { RepositoryActions } from '../../actions/RepositoryActions';
 import connectArt from '../../assets/connect-art.png';
 import inspectionArt from '../../assets/inspection.png';
 import { navigate } from '../../router';
-import { AccountStore } from '../../stores/AccountStore';
-import { ImageStore } from '../../stores/ImageStore';
+import { AccountStore, type AccountStoreState } from '../../stores/AccountStore';
+import { ImageStore, type ImageStoreState } from '../../stores/ImageStore';
 import { neighbourPages, RepositoryStore } from '../../stores/RepositoryStore';
 import type { ImageGroup } from '../../types/engine';
 import type { Repository } from '../../types/hub';
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
+import { useStore } from '../common/useStore';
 import { ImageCard } from './ImageCard';
 import { Paging } from './Paging';
 import {
@@ -59,7 +60,12 @@ const TABS: { filter: SearchFilter; label: string }[] = [
   { filter: 'userimages', label: 'My Images' },
 ];
 
-function fromRepositoryStore(): Partial<SearchState> {
+type RepositoryFields = Pick<
+  SearchState,
+  'loading' | 'repos' | 'currentPage' | 'totalPage' | 'previousPage' | 'nextPage' | 'error'
+>;
+
+function fromRepositoryStore(): RepositoryFields {
   const state = RepositoryStore.getState();
   return {
     loading: RepositoryStore.loading(),
@@ -72,13 +78,13 @@ function fromRepositoryStore(): Partial<SearchState> {
   };
 }
 
-function fromImageStore(): Partial<SearchState> {
-  const state = ImageStore.getState();
+function fromImageStore(state: ImageStoreState): Pick<SearchState, 'images' | 'error'> {
   return { images: state.images, error: state.error };
 }
 
-function fromAccountStore(): Partial<SearchState> {
-  const state = AccountStore.getState();
+function fromAccountStore(
+  state: AccountStoreState,
+): Pick<SearchState, 'username' | 'verified' | 'accountLoading'> {
   return {
     username: state.username || null,
     verified: Boolean(state.verified),
@@ -86,29 +92,31 @@ function fromAccountStore(): Partial<SearchState> {
   };
 }
 
-function initialState(): SearchState {
-  return {
-    query: '',
-    ...(fromRepositoryStore() as Omit<
-      SearchState,
-      'query' | 'images' | 'username' | 'verified' | 'accountLoading'
-    >),
-    images: ImageStore.getState().images,
-    ...(fromAccountStore() as Pick<SearchState, 'username' | 'verified' | 'accountLoading'>),
-  };
-}
-
 /**
- * The screen's state lives in a ref so that handlers running between two
- * renders (keystrokes, timers, store notices) always see the latest values.
+ * What the screen shows: the stores' fields, over which the screen's own
+ * changes (a typed query shows as loading at once) lie until the store they
+ * come from changes again, the latest news winning. It lives in a ref so that
+ * handlers running between two renders (keystrokes, timers) see the latest values.
  */
 function useScreenState(): [SearchState, (changes: Partial<SearchState>) => void, () => SearchState] {
+  const stores = {
+    repositories: useStore(RepositoryStore, fromRepositoryStore),
+    images: useStore(ImageStore, fromImageStore),
+    account: useStore(AccountStore, fromAccountStore),
+  };
+  const heard = useRef(stores);
   const ref = useRef<SearchState | null>(null);
-  if (ref.current === null) ref.current = initialState();
-  const [, render] = useReducer((n: number) => n + 1, 0);
+  if (ref.current === null) {
+    ref.current = { query: '', ...stores.repositories, images: stores.images.images, ...stores.account };
+  } else {
+    for (const key of ['repositories', 'images', 'account'] as const)
+      if (stores[key] !== heard.current[key]) ref.current = { ...ref.current, ...stores[key] };
+  }
+  heard.current = stores;
+  const [, drawAgain] = useReducer((n: number) => n + 1, 0);
   const set = (changes: Partial<SearchState>) => {
     ref.current = { ...(ref.current as SearchState), ...changes };
-    render();
+    drawAgain();
   };
   return [ref.current, set, () => ref.current as SearchState];
 }
@@ -129,19 +137,8 @@ export function NewContainerSearch() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: opening only
   useEffect(() => {
     searchBox.current?.focus();
-    const onRepositories = () => setState(fromRepositoryStore());
-    const onImages = () => setState(fromImageStore());
-    const onAccount = () => setState(fromAccountStore());
-    RepositoryStore.listen(onRepositories);
-    ImageStore.listen(onImages);
-    AccountStore.listen(onAccount);
     RepositoryActions.search('', 1);
-    return () => {
-      cancelPending();
-      RepositoryStore.unlisten(onRepositories);
-      ImageStore.unlisten(onImages);
-      AccountStore.unlisten(onAccount);
-    };
+    return cancelPending;
   }, []);
 
   const delayedSearch = (text: string, page: number) => {

@@ -3,7 +3,6 @@
  * virtual machine is prepared, or the failure with the ways forward (retry,
  * delete the machine and retry, switch to VirtualBox, get the software).
  */
-import { useEffect, useState } from 'react';
 import { SetupActions } from '../../actions/SetupActions';
 import errorArt from '../../assets/setup/setup-error.svg';
 import machineArt from '../../assets/setup/setup-machine.svg';
@@ -12,6 +11,7 @@ import { errorText, SetupStore, type SetupStoreState } from '../../stores/SetupS
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
 import { Util } from '../../utils/Util';
 import { Radial } from '../common/Radial';
+import { useStore } from '../common/useStore';
 import { openInBrowser } from '../shell/desktopShell';
 import { Header } from '../shell/Header';
 import '../../styles/setup.css';
@@ -27,20 +27,8 @@ export function secondButton(linux: boolean, native: boolean, started: boolean):
   return 'Get Toolbox';
 }
 
-function snapshot(): SetupStoreState {
-  return { ...SetupStore.getState() };
-}
-
 function useSetupState(): SetupStoreState {
-  const [state, setState] = useState(snapshot);
-  useEffect(() => {
-    const update = () => setState(snapshot());
-    SetupStore.listen(update);
-    // The store may have changed between the first drawing and this subscription.
-    update();
-    return () => SetupStore.unlisten(update);
-  }, []);
-  return state;
+  return useStore(SetupStore, (s) => ({ started: s.started, progress: s.progress, error: s.error }));
 }
 
 const SECOND_BUTTON_ACTIONS: Record<Exclude<SecondButton, null>, () => void> = {

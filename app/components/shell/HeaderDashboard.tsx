@@ -8,6 +8,7 @@ import { AccountActions } from '../../actions/AccountActions';
 import { navigate } from '../../router';
 import { AccountStore } from '../../stores/AccountStore';
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
+import { useStore } from '../common/useStore';
 import { Header } from './Header';
 import '../../styles/header-dashboard.css';
 
@@ -22,12 +23,6 @@ export const accountSource = {
     const { username, verified } = AccountStore.getState();
     return { username: username ?? '', verified: Boolean(verified) };
   },
-  listen(fn: () => void): void {
-    AccountStore.listen(fn);
-  },
-  unlisten(fn: () => void): void {
-    AccountStore.unlisten(fn);
-  },
   logout(): void {
     AccountActions.logout();
   },
@@ -37,13 +32,7 @@ export const accountSource = {
 };
 
 function useAccount(): AccountView {
-  const [account, setAccount] = useState<AccountView>(() => accountSource.read());
-  useEffect(() => {
-    const onChange = () => setAccount(accountSource.read());
-    accountSource.listen(onChange);
-    return () => accountSource.unlisten(onChange);
-  }, []);
-  return account;
+  return useStore(AccountStore, () => accountSource.read());
 }
 
 /** The menu's top-left corner: the button's left edge, 10 pixels below its bottom edge. */

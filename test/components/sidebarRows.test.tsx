@@ -1,0 +1,74 @@
+/**
+ * How much of the sidebar a store change draws again. Every entry works out
+ * its state icon once per drawing, so the records passed to that rule are the
+ * entries drawn; the real screens, store and dispatcher do the rest.
+ */
+import { act } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
+import { LIST_CHUNK } from '../../app/components/containers/ContainerList';
+import * as view from '../../app/components/containers/containersView';
+import type { Container, ContainerMap } from '../../app/types/engine';
+import { type Harness, record, startScreens } from './screenHarness';
+
+vi.mock('../../app/components/containers/containersView', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../app/components/containers/containersView')>();
+  return { ...actual, stateIcon: vi.fn(actual.stateIcon) };
+});
+
+const drawn = vi.mocked(view.stateIcon);
+const drawnNames = () => drawn.mock.calls.map(([entry]) => (entry as Container).Name);
+
+// Enough entries for several blocks of the list, so "one row" is not "one block".
+const NAMES = Array.from({ length: 100 }, (_, i) => `c-${String(i).padStart(3, '0')}`);
+function many(): ContainerMap {
+  const out: ContainerMap = {};
+  for (const name of NAMES) out[name] = record(name, { State: { Running: name === 'c-042' } });
+  return out;
+}
+
+let h: Harness;
+beforeEach(() => {
+  h = startScreens('/containers/search', many());
+});
+afterEach(() => {
+  h?.dispose();
+  drawn.mockClear();
+});
+
+describe('a change of one record', () => {
+  it('draws every entry once at first', () => {
+    expect(new Set(drawnNames())).toEqual(new Set(NAMES));
+  });
+
+  it.each<[string, () => void, string[]]>([
+    ['log output', () => ContainerServerActions.log({ name: 'c-042', entry: 'hello\n' }), ['c-042']],
+    ['a whole log', () => ContainerServerActions.logs({ name: 'c-077', logs: 'a\nb' }), ['c-077']],
+    ['a flag the list shows', () => ContainerServerActions.kill({ id: 'id-c-010' }), ['c-010']],
+    ['an error', () => ContainerServerActions.error({ name: 'c-099', error: new Error('x') }), ['c-099']],
+    [
+      'a fresh record from the engine',
+      () => ContainerServerActions.updated({ container: record('c-005', { State: { Running: false } }) }),
+      ['c-005'],
+    ],
+    [
+      'a report about a container the store does not hold',
+      () => ContainerServerActions.stopped({ id: 'nope' }),
+      [],
+    ],
+  ])('%s draws only that entry again', (_what, change, expected) => {
+    drawn.mockClear();
+    act(change);
+    expect(drawnNames()).toEqual(expected);
+  });
+
+  it('moving up draws that entry, and of the others only those that pass into another block', () => {
+    drawn.mockClear();
+    act(() => ContainerServerActions.updated({ container: record('c-090', { State: { Running: true } }) }));
+    const names = drawnNames();
+    expect(names).toContain('c-090');
+    // Blocks are positions in the list: between the old and the new place, each
+    // block boundary hands one entry to the next block.
+    expect(names.length).toBeLessThanOrEqual(1 + Math.ceil(NAMES.length / LIST_CHUNK));
+  });
+});
