@@ -279,6 +279,11 @@ export class ExecSessions {
     return dir;
   }
 
+  /** Cuts every session's connection and leaves its program running, as a broken connection does. */
+  cut(): void {
+    for (const socket of this.sockets) socket.destroy();
+  }
+
   dispose(): void {
     this.model.outputs.off('exit', this.onExit);
     for (const s of this.sessions.values()) s.process?.kill('SIGKILL');

@@ -13,6 +13,7 @@ const facts = (f: Partial<SessionEndFacts>): SessionEndFacts => ({
   typed: false,
   container: 'running',
   broken: false,
+  stillRunning: false,
   ...f,
 });
 
@@ -39,6 +40,11 @@ describe('the end of a session', () => {
     [
       'a connection cut while the container runs',
       { exitCode: null, typed: true, broken: true },
+      'The connection to this session was lost.',
+    ],
+    [
+      'a stream that ended while the engine still runs the shell',
+      { exitCode: null, stillRunning: true },
       'The connection to this session was lost.',
     ],
     ['an exit the engine no longer knows', { exitCode: null, typed: true }, 'The shell has exited.'],

@@ -111,6 +111,15 @@ describe('exec sessions over the Unix socket', () => {
     s.engine.state.start('box');
   });
 
+  it('reports a connection cut mid-session as an end while the engine still runs the shell', async () => {
+    const w = await open('box');
+    w.session.write('echo up-$((1+1))\n');
+    await until(() => w.text().includes('up-2\r\n'), 'the shell to answer');
+    s.engine.execs.cut();
+    await until(w.ended, 'the end of the stream');
+    await expect(w.session.outcome()).resolves.toEqual({ running: true, exitCode: null });
+  });
+
   it('keeps a flood of output whole and stays writable', async () => {
     const w = await open('box');
     w.session.write(

@@ -20,12 +20,16 @@ export interface LiveSample {
 }
 
 export const HISTORY_MS = 15 * 60 * 1000;
+/** The pause before a stream that ended is opened again. */
+export const REOPEN_MS = 2000;
 
 type Listener = () => void;
 
 interface Entry {
   watchers: number;
   stream: EngineStream | null;
+  /** A stream that ended while watched (an engine restart) is opened again after a pause. */
+  retry: ReturnType<typeof setTimeout> | null;
   last: StatsFigures | null;
   history: readonly LiveSample[];
   listeners: Set<Listener>;
@@ -37,7 +41,7 @@ const EMPTY: readonly LiveSample[] = Object.freeze([]);
 function entry(id: string): Entry {
   let e = entries.get(id);
   if (!e) {
-    e = { watchers: 0, stream: null, last: null, history: EMPTY, listeners: new Set() };
+    e = { watchers: 0, stream: null, retry: null, last: null, history: EMPTY, listeners: new Set() };
     entries.set(id, e);
   }
   return e;
@@ -79,13 +83,22 @@ function open(id: string, e: Entry): void {
     id,
     (figures) => record(e, figures),
     () => {
-      if (e.stream === handle) e.stream = null;
+      if (e.stream !== handle) return;
+      e.stream = null;
+      if (e.watchers > 0 && !e.retry) {
+        e.retry = setTimeout(() => {
+          e.retry = null;
+          open(id, e);
+        }, REOPEN_MS);
+      }
     },
   );
   e.stream = handle;
 }
 
 function close(e: Entry): void {
+  if (e.retry) clearTimeout(e.retry);
+  e.retry = null;
   const handle = e.stream;
   e.stream = null;
   handle?.close();

@@ -22,6 +22,8 @@ export interface SessionEndFacts {
   container: ContainerNow;
   /** The connection broke (not a clean end of the stream). */
   broken: boolean;
+  /** The engine still runs the program: the stream ended without it. */
+  stillRunning: boolean;
 }
 
 export type SessionEnd =
@@ -40,7 +42,7 @@ export function sessionEnd(f: SessionEndFacts): SessionEnd {
   if (f.container === 'removed') return { kind: 'containerRemoved' };
   if (f.container === 'stopped') return { kind: 'containerStopped' };
   if (!f.typed && (f.exitCode === 126 || f.exitCode === 127)) return { kind: 'noShell' };
-  if (f.broken) return { kind: 'lost' };
+  if (f.broken || f.stillRunning) return { kind: 'lost' };
   return { kind: 'exited', exitCode: f.exitCode };
 }
 

@@ -186,6 +186,7 @@ class TerminalSession {
       typed: this.typed,
       container,
       broken,
+      stillRunning: outcome?.running === true,
     });
     this.exec = null;
     this.status = end.kind === 'noShell' ? 'noShell' : 'ended';
