@@ -115,6 +115,23 @@ describe('the terminal tab', () => {
     await screenshotBothVariants(app, 'terminal');
   });
 
+  it('pastes with Ctrl+Shift+V and copies the selection with Ctrl+Shift+C', async () => {
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'http://corvalent.localhost' });
+    await page.evaluate(() => navigator.clipboard.writeText('echo pasted-$((5+5))'));
+    await page.locator('.terminal-place .xterm').click();
+    await page.keyboard.press('Control+Shift+V');
+    await page.keyboard.press('Enter');
+    await waitForLine((l) => l === 'pasted-10', 'from the pasted command');
+    const row = page.locator('.terminal-place .xterm-rows > div').filter({ hasText: /^pasted-10\s*$/ });
+    const box = await row.boundingBox();
+    if (!box) throw new Error('The output row has no box');
+    await page.mouse.dblclick(box.x + 20, box.y + box.height / 2);
+    await page.keyboard.press('Control+Shift+C');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('pasted-10');
+  });
+
   it('keeps the session and its output across containers and tabs', async () => {
     const [before] = runningExecs('web');
     await open('idle');
