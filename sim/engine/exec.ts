@@ -254,10 +254,11 @@ export class ExecSessions {
     if (early.length) child.stdin?.write(early);
     socket.pipe(child.stdin as Writable);
     child.stdout?.pipe(socket, { end: false });
-    child.on('error', () => {
+    child.on('error', (err) => {
+      // Not the image's fault: say what this machine lacks rather than pass for a missing shell.
       s.running = false;
-      s.exitCode = 126;
-      socket.end();
+      s.exitCode = 1;
+      socket.end(`stand-in engine: python3 runs its terminals and could not be started (${err.message})\r\n`);
     });
     child.on('close', (code, signal) => {
       s.running = false;
