@@ -1,6 +1,6 @@
 /**
- * Small host-level services shared by the whole page, as one front: running
- * programs, the platform tests, the native-engine decision, host and engine
+ * Small host-level services shared by the whole page, as one front: the
+ * platform tests, the native-engine decision, host and engine
  * path forms, redaction of text before it leaves the machine, and a few
  * constants. Each lives in its own module; this object only names them.
  */
@@ -20,7 +20,6 @@ import {
   packagejson,
   settingsjson,
 } from './services/platform';
-import { exec, execFile } from './services/processes';
 
 export { hostPaths } from './services/platform';
 
@@ -38,8 +37,6 @@ export const Util = {
 
   webPorts: ['80', '8000', '8080', '8888', '3000', '5000', '2368', '9200', '8983'] as readonly string[],
 
-  execFile,
-  exec,
   isWindows,
   isLinux,
   isNative,

@@ -62,15 +62,15 @@ describe('action bar', () => {
   });
 
   it.each([
-    [['SHELL=/bin/bash'], null, 'stevor exec -it web /bin/bash'],
-    [['SHELL='], 'zsh', 'stevor exec -it web zsh'],
-    [[], null, 'stevor exec -it web sh'],
-  ])('EXEC with env %j and setting %s runs %s', (env, setting, command) => {
+    [['SHELL=/bin/bash'], null, '/bin/bash'],
+    [['SHELL='], 'zsh', 'zsh'],
+    [[], null, 'sh'],
+  ])('EXEC with env %j and setting %s runs %s in the container', (env, setting, shell) => {
     h = startScreens('/containers/details/web', { web: running({ Config: { Image: 'web', Env: env } }) });
     if (setting) localStore.setItem('settings.terminalShell', setting);
     fireEvent.click(action('EXEC'));
     expect(h.events).toEqual([['Terminaled Into Container', undefined]]);
-    expect(h.terminal).toHaveBeenCalledWith(command);
+    expect(h.terminal).toHaveBeenCalledWith({ container: 'web', shell });
   });
 
   it('DOCS opens the image repository page on the hub without the tag', () => {

@@ -375,11 +375,18 @@ describe('window operations from the page', () => {
   });
 
   it('does not hand a reply to the next document after a reload', async () => {
-    // A slow call of this document is still running when the page reloads.
-    void probe.call('process.execFile', { argv: ['sleep', '1'] }).catch(() => {});
+    // A slow call of this document is still running when the page reloads: a request to a
+    // server that takes its connection and answers only after the reload.
+    const slow = createServer((_req, res) => {
+      setTimeout(() => res.writeHead(200).end('late'), 1000);
+    });
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+    const { port } = slow.address() as AddressInfo;
+    void probe.call('http.request', { url: `http://127.0.0.1:${port}/` }).catch(() => {});
     await new Promise((r) => setTimeout(r, 100));
     await app.page.reload({ waitUntil: 'load' });
     await new Promise((r) => setTimeout(r, 1500));
+    slow.close();
     // The new document has made no probe calls yet, so no probe reply may arrive.
     expect((await probe.replies()).filter((id) => id >= 1e9)).toEqual([]);
     expect((await probe.call('fs.stat', { path: '/' })).result).toEqual({ kind: 'directory' });

@@ -33,50 +33,54 @@ afterEach(() => {
 const failure = (p: Promise<unknown>) => rejection<HostError>(p);
 
 describe('process runner', () => {
-  it('runs a program without a shell and merges the environment', async () => {
-    const out = await bridge.call('process.execFile', {
-      argv: ['/bin/sh', '-c', 'printf "%s|%s" "$ONE" "$1"', 'sh', '$HOME;x'],
-      options: { env: { ONE: 'first' } },
-    });
-    // The argument reaches the program untouched: no shell expanded "$HOME" or split at ";".
-    expect(out.stdout).toBe('first|$HOME;x');
+  /** A stand-in machine tool on the search path: a shell script of the test's own. */
+  function toolWith(script: string): void {
+    writeFileSync(join(scratch, 'stevor-machine'), `#!/bin/sh\n${script}\n`);
+    chmodSync(join(scratch, 'stevor-machine'), 0o755);
+    host.dispose();
+    host = startTestHost({ env: { PATH: `${scratch}:${process.env.PATH}` } });
+  }
+
+  it('runs the machine tool without a shell: its arguments arrive untouched', async () => {
+    toolWith('printf "%s|%s" "$1" "$2"');
+    const out = await bridge.call('process.machineTool', { args: ['$HOME;x', 'a b'] });
+    // No shell expanded "$HOME", split at ";" or at the space.
+    expect(out.stdout).toBe('$HOME;x|a b');
   });
 
   it('fails with the exit status as code and keeps both outputs', async () => {
-    const err = await failure(
-      bridge.call('process.execFile', { argv: ['/bin/sh', '-c', 'echo out; echo err >&2; exit 3'] }),
-    );
+    toolWith('echo out; echo err >&2; exit 3');
+    const err = await failure(bridge.call('process.machineTool', { args: [] }));
     expect(err).toBeInstanceOf(HostError);
     expect(err.code).toBe(3);
     expect(err.stdout).toBe('out\n');
     expect(err.stderr).toBe('err\n');
   });
 
-  it('reports a program that cannot start with a system code', async () => {
-    const err = await failure(bridge.call('process.execFile', { argv: [join(scratch, 'nope')] }));
+  it('reports a tool that is not installed with a system code', async () => {
+    host.dispose();
+    host = startTestHost({ env: { PATH: join(scratch, 'nope') } });
+    const err = await failure(bridge.call('process.machineTool', { args: ['-v'] }));
     expect(err.code).toBe('ENOENT');
   });
 
-  it('runs a command line through the shell', async () => {
-    const out = await bridge.call('process.exec', { command: 'echo a && echo b | tr b c' });
-    expect(out.stdout).toBe('a\nc\n');
-  });
-
-  it('starts a detached program and answers with its pid', async () => {
-    const marker = join(scratch, 'started');
-    const { pid } = await bridge.call('process.spawnDetached', {
-      argv: ['/bin/sh', '-c', `touch "${marker}"`],
-    });
-    expect(pid).toBeGreaterThan(0);
-    await expect.poll(() => existsSync(marker)).toBe(true);
+  it.each([
+    ['a general program runner', 'process.execFile', { argv: ['/bin/sh', '-c', 'touch owned'] }],
+    ['a shell command line', 'process.exec', { command: 'touch owned' }],
+    ['a detached program', 'process.spawnDetached', { argv: ['/bin/sh', '-c', 'touch owned'] }],
+  ])('offers no %s', async (_label, method, args) => {
+    const err = await failure(bridge.call(method as never, args as never));
+    expect(err.code).toBe('ENOSYS');
+    expect(existsSync('owned')).toBe(false);
   });
 
   it.each([
-    ['an empty argument list', { argv: [] }],
-    ['a number for the program', { argv: [42] }],
-    ['an environment value that is not text', { argv: ['true'], options: { env: { A: 1 } } }],
+    ['arguments that are not a list', { args: 'status' }],
+    ['a number among the arguments', { args: [42] }],
+    ['a program of its own', { args: [], program: '/bin/sh' }],
+    ['an environment of its own', { args: [], env: { A: '1' } }],
   ])('refuses %s', async (_label, args) => {
-    const err = await failure(bridge.call('process.execFile', args as never));
+    const err = await failure(bridge.call('process.machineTool', args as never));
     expect(err.code).toBe('EINVAL');
   });
 });

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bridge } from '../../app/platform/client';
 import type { BootRecord } from '../../app/platform/contract';
 import { machineTimeouts, StevorMachine, type ToolError } from '../../app/utils/machine/StevorMachineUtil';
 import { hostPaths, Util } from '../../app/utils/Util';
@@ -15,12 +16,13 @@ let home: string;
 
 function start(
   machine: ToolScript,
-  options: { boot?: Partial<BootRecord>; env?: Record<string, string> } = {},
+  options: { boot?: Partial<BootRecord>; env?: Record<string, string>; platform?: NodeJS.Platform } = {},
 ) {
   tools.set({ 'stevor-machine': machine });
   host = startTestHost({
     env: { ...tools.env, ...options.env },
     boot: { home, ...options.boot },
+    ctx: options.platform ? { platform: options.platform } : {},
   });
 }
 
@@ -243,26 +245,27 @@ describe('terminal', () => {
     hostPaths.terminalEmulator = savedEmulator;
   });
 
-  it('runs the command in the terminal emulator on Linux with a native engine', async () => {
+  it('runs the shell in the container through the terminal emulator on Linux, one word each', async () => {
     start({}, { boot: { kv: { 'settings.useVM': 'false' } } });
-    StevorMachine.stevorTerminal('stevor exec -it web bash');
+    StevorMachine.stevorTerminal({ container: 'web', shell: 'bash' });
     expect(await terminalRuns()).toEqual([
-      { tool: 'x-terminal-emulator', args: ['-e', 'stevor exec -it web bash'] },
+      { tool: 'x-terminal-emulator', args: ['-e', 'stevor', 'exec', '-it', '--', 'web', 'bash'] },
     ]);
   });
 
-  it('opens no terminal for a command that a shell would read as more than one', async () => {
+  it('opens no terminal for a name or shell that a shell would read as more than one word', async () => {
     start({}, { boot: { kv: { 'settings.useVM': 'false' } } });
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    StevorMachine.stevorTerminal('stevor exec -it web bash; touch /tmp/owned');
-    StevorMachine.stevorTerminal('stevor exec -it web $(id)');
-    StevorMachine.stevorTerminal('stevor exec -it web sh');
+    StevorMachine.stevorTerminal({ container: 'web', shell: 'bash; touch /tmp/owned' });
+    StevorMachine.stevorTerminal({ container: 'web', shell: '$(id)' });
+    StevorMachine.stevorTerminal({ container: '-e /bin/sh', shell: 'sh' });
+    StevorMachine.stevorTerminal({ container: 'web', shell: 'sh' });
     expect(await terminalRuns()).toEqual([
-      { tool: 'x-terminal-emulator', args: ['-e', 'stevor exec -it web sh'] },
+      { tool: 'x-terminal-emulator', args: ['-e', 'stevor', 'exec', '-it', '--', 'web', 'sh'] },
     ]);
   });
 
-  it('prepares the engine variables after reading the URL with a machine', async () => {
+  it('passes the engine variables as separate words after reading the URL with a machine', async () => {
     start({ url: { stdout: 'tcp://192.168.99.100:2376\n' } }, { boot: { kv: { 'settings.useVM': 'true' } } });
     StevorMachine.stevorTerminal();
     const certs = join(home, '.stevor/machine/machines/default');
@@ -272,8 +275,11 @@ describe('terminal', () => {
         tool: 'x-terminal-emulator',
         args: [
           '-e',
-          `STEVOR_HOST=tcp://192.168.99.100:2376 STEVOR_CERT_PATH=${certs} STEVOR_TLS_VERIFY=1`,
-          process.env.SHELL ?? '',
+          'env',
+          'STEVOR_HOST=tcp://192.168.99.100:2376',
+          `STEVOR_CERT_PATH=${certs}`,
+          'STEVOR_TLS_VERIFY=1',
+          process.env.SHELL ?? '/bin/sh',
         ],
       },
     ]);
@@ -288,13 +294,14 @@ describe('terminal', () => {
       {
         boot: { platform: 'darwin', kv: { 'settings.useVM': 'false' } },
         env: { RESOURCES_PATH: resources, SHELL: '/bin/zsh' },
+        platform: 'darwin',
       },
     );
     StevorMachine.stevorTerminal();
     expect(await terminalRuns()).toEqual([{ tool: 'x-terminal-emulator', args: ['/bin/zsh'] }]);
   });
 
-  it('on Windows hands only plain commands to the shell', async () => {
+  it('on Windows asks the host for the terminal with the machine variables, and the words apart', async () => {
     start(
       {},
       {
@@ -304,16 +311,16 @@ describe('terminal', () => {
     );
     // The Windows tool path cannot be run on this host; the URL is what the tool would print.
     vi.spyOn(StevorMachine, 'url').mockResolvedValue('tcp://10.0.0.5:2376');
-    const exec = vi.spyOn(Util, 'exec').mockResolvedValue('');
-    StevorMachine.stevorTerminal('stevor exec -it web bash & calc.exe');
-    StevorMachine.stevorTerminal('stevor exec -it web "%COMSPEC%"');
-    StevorMachine.stevorTerminal('stevor exec -it web /bin/bash');
-    await vi.waitFor(() => expect(exec).toHaveBeenCalled());
-    expect(exec.mock.calls).toEqual([
+    const call = vi.spyOn(bridge, 'call').mockResolvedValue(null);
+    StevorMachine.stevorTerminal({ container: 'web', shell: 'bash -l' });
+    await vi.waitFor(() => expect(call).toHaveBeenCalled());
+    expect(call.mock.calls).toEqual([
       [
-        'start powershell.exe stevor exec -it web /bin/bash',
+        'terminal.open',
         {
-          env: { STEVOR_HOST: 'tcp://10.0.0.5:2376', STEVOR_CERT_PATH: 'C:\\certs', STEVOR_TLS_VERIFY: '1' },
+          container: 'web',
+          shell: ['bash', '-l'],
+          machine: { host: 'tcp://10.0.0.5:2376', certPath: 'C:\\certs' },
         },
       ],
     ]);

@@ -187,19 +187,10 @@ describe('small services', () => {
 });
 
 describe('running programs', () => {
-  it('execFile resolves with the output and fails with the exit code', async () => {
+  it('the page has no program runner and no shell of its own: it asks the host for what it does', () => {
     start();
-    expect(await Util.execFile(['/bin/echo', 'a b'])).toBe('a b\n');
-    await expect(Util.execFile(['/bin/sh', '-c', 'exit 3'])).rejects.toMatchObject({ code: 3 });
-  });
-
-  it('exec runs through the shell and prefixes its failures', async () => {
-    start();
-    expect(await Util.exec('echo $((1 + 2))')).toBe('3\n');
-    await expect(Util.exec('exit 4')).rejects.toMatchObject({
-      message: expect.stringMatching(/^Encountered an error: /),
-      code: 4,
-    });
+    expect('execFile' in Util).toBe(false);
+    expect('exec' in Util).toBe(false);
   });
 });
 

@@ -14,7 +14,7 @@ import { MetricsUtil } from '../../utils/services/MetricsUtil';
 import { ContainerUtil } from '../../utils/stevor/ContainerUtil';
 import { openInBrowser } from '../shell/desktopShell';
 import { useActiveRoutes, useInnermostRoute } from '../shell/useActiveRoutes';
-import { actionAvailability, docsPath, execCommand, execShell } from './containerDetailsView';
+import { actionAvailability, docsPath, execShell } from './containerDetailsView';
 import type { ContainerPageContext } from './containerPage';
 
 interface ActionProps {
@@ -89,7 +89,7 @@ export function ContainerDetailsSubheader({ container }: ContainerPageContext) {
   const exec = () => {
     void MetricsUtil.track('Terminaled Into Container');
     const shell = execShell(ContainerUtil.env(container), localStore.getItem('settings.terminalShell'));
-    StevorMachine.stevorTerminal(execCommand(name, shell));
+    StevorMachine.stevorTerminal({ container: name, shell });
   };
   const docs = () => {
     openInBrowser(`${config.hubWebSite()}/r/${docsPath(container.Config?.Image)}`);

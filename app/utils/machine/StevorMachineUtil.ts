@@ -5,7 +5,7 @@
  * turns its standard output into a small result; the wrapper keeps no state.
  */
 import { bridge } from '../../platform/client';
-import type { RunOptions } from '../../platform/facilities/process';
+import type { TerminalRequest } from '../../platform/facilities/terminal';
 import { errorMessage } from '../lib/errorMessage';
 import { hostJoin } from '../services/platform';
 import { Util } from '../Util';
@@ -42,16 +42,6 @@ export const machineTimeouts = {
   provisionMs: 15 * 60_000,
 };
 
-/**
- * Characters a terminal command may hold. The command carries values a
- * container image controls (its `SHELL` variable), and every launcher hands it
- * to a shell: cmd.exe on Windows (which gives meaning to &, |, <, >, ^, %,
- * quotes and more even inside quotes), and on Linux and macOS the terminal
- * emulator or launcher script runs its command line through the user's shell.
- * So anything outside this set is refused rather than quoted.
- */
-const SHELL_SAFE_COMMAND = /^[A-Za-z0-9 _./\\:=,+@-]*$/;
-
 function machineDir(name: string): string {
   return hostJoin(Util.home(), '.stevor', 'machine', 'machines', name);
 }
@@ -79,10 +69,10 @@ function piecesOf(line: string): string[] {
  * Runs the tool, stopping it after `timeoutMs`. A stopped run fails like any
  * other, with a last line saying why, so the setup screen can explain it.
  */
-async function run(args: string[], timeoutMs: number, options: RunOptions = {}): Promise<string> {
+async function run(args: string[], timeoutMs: number): Promise<string> {
   const started = Date.now();
   try {
-    return await Util.execFile([StevorMachine.command(), ...args], { ...options, timeout: timeoutMs });
+    return (await bridge.call('process.machineTool', { args, timeout: timeoutMs })).stdout;
   } catch (err) {
     throw timedOut(err, started, timeoutMs);
   }
@@ -109,8 +99,8 @@ function oneLine(output: string): string {
   return output.trim().replace('\n', '');
 }
 
-function launch(argv: string[], options?: RunOptions): void {
-  Util.execFile(argv, options).catch((err: unknown) => {
+function openTerminal(request: TerminalRequest): void {
+  bridge.call('terminal.open', request).catch((err: unknown) => {
     console.log('The terminal could not be opened:', err);
   });
 }
@@ -173,9 +163,9 @@ export const StevorMachine = {
     const started = Date.now();
     try {
       // Both outputs are needed here, which the plain runner does not give.
-      const { stdout, stderr } = await bridge.call('process.execFile', {
-        argv: [StevorMachine.command(), 'status', name],
-        options: { timeout: machineTimeouts.queryMs },
+      const { stdout, stderr } = await bridge.call('process.machineTool', {
+        args: ['status', name],
+        timeout: machineTimeouts.queryMs,
       });
       return stdout.trim() + stderr.trim();
     } catch (err) {
@@ -257,51 +247,23 @@ export const StevorMachine = {
   },
 
   /**
-   * Opens a terminal window prepared for the engine, running `cmd` (or the
-   * user's shell). Returns at once; the launch is neither awaited nor reported.
+   * Opens a terminal window prepared for the engine: a shell inside the
+   * container `target` names, or the user's shell for the engine's command
+   * line. The host builds the command from these parts as separate words.
+   * Returns at once; the launch is neither awaited nor reported.
    */
-  stevorTerminal(cmd?: string, name: string = MACHINE_NAME): void {
-    const command = cmd || hostEnv('SHELL') || '';
-    if (!SHELL_SAFE_COMMAND.test(command)) {
-      console.log('Refusing to open a terminal for a command with shell characters:', command);
-      return;
-    }
-    const native = Util.isNative() === true;
-    if (Util.isWindows()) {
-      const line = `start powershell.exe ${command}`;
-      const open = (env?: Record<string, string>) =>
-        Util.exec(line, env ? { env } : undefined).catch((err: unknown) => {
-          console.log('The terminal could not be opened:', err);
-        });
-      if (native) {
-        void open();
-        return;
-      }
-      StevorMachine.url(name).then(
-        (url) => open({ STEVOR_HOST: url, STEVOR_CERT_PATH: certPath(name), STEVOR_TLS_VERIFY: '1' }),
-        (err: unknown) => console.log('The machine URL could not be read:', err),
-      );
-      return;
-    }
-    let launcher: string[];
-    if (Util.isLinux()) {
-      const terminal = Util.linuxTerminal();
-      if (!terminal) return;
-      launcher = terminal;
-    } else {
-      launcher = [hostJoin(hostEnv('RESOURCES_PATH') ?? '', 'terminal')];
-    }
-    if (native) {
-      launch([...launcher, command]);
+  stevorTerminal(target?: { container: string; shell: string }, name: string = MACHINE_NAME): void {
+    // Without the launcher the user is told why, and nothing is started.
+    if (Util.isLinux() && !Util.linuxTerminal()) return;
+    const request: TerminalRequest = target
+      ? { container: target.container, shell: target.shell.split(' ').filter((word) => word.length > 0) }
+      : {};
+    if (Util.isNative() === true) {
+      openTerminal(request);
       return;
     }
     StevorMachine.url(name).then(
-      (url) =>
-        launch([
-          ...launcher,
-          `STEVOR_HOST=${url} STEVOR_CERT_PATH=${certPath(name)} STEVOR_TLS_VERIFY=1`,
-          command,
-        ]),
+      (url) => openTerminal({ ...request, machine: { host: url, certPath: certPath(name) } }),
       (err: unknown) => console.log('The machine URL could not be read:', err),
     );
   },

@@ -31,7 +31,9 @@ function kindOf(path: string): string {
 }
 
 function run(args: string[]): Promise<string> {
-  return Util.execFile([VirtualBox.command(), ...args], { timeout: machineTimeouts.queryMs });
+  return bridge
+    .call('process.hypervisorTool', { args, timeout: machineTimeouts.queryMs })
+    .then((result) => result.stdout);
 }
 
 export const VirtualBox = {
