@@ -44,7 +44,16 @@ export const Util = {
   home,
   documents,
   CommandOrCtrl: commandOrCtrl,
-  removeSensitiveData,
+  /** Redaction of text about to leave the machine, the user's own home folder included. */
+  removeSensitiveData<T>(value: T): T {
+    let own: string | undefined;
+    try {
+      own = home();
+    } catch {
+      // No bridge yet: the platforms' home-folder forms are still redacted.
+    }
+    return removeSensitiveData(value, own);
+  },
   packagejson,
   settingsjson,
   isOfficialRepo,

@@ -83,6 +83,19 @@ describe('run', () => {
     expect(pullCredentials(s.engine.state)).toEqual([{ username: 'ann', password: 'p:?>w~', auth: '' }]);
   });
 
+  it.each([
+    ['a registry with a port', 'registry.evil.example:5000/app'],
+    ['a registry by name', 'registry.evil.example/team/app'],
+    ['a registry on this machine', 'localhost/app'],
+  ])('pulls an image of %s without the hub credentials', async (_label, repository) => {
+    s.engine.state.publish(`${repository}:1`, { Cmd: ['sh'] }, layers(1));
+    credentialSource.read = async () => ({ username: 'ann', password: 'p:?>w~' });
+    ContainerActions.run('elsewhere', repository, '1', 'bridge');
+    await until(() => settled('elsewhere'), 'elsewhere');
+    expect(engineRecord(s, 'elsewhere')?.Config?.Image).toBe(`${repository}:1`);
+    expect(pullCredentials(s.engine.state)).toEqual([null]);
+  });
+
   it('creates at once from a local image, without a pull; "sh" when the image names no command', async () => {
     ContainerActions.run('bare', 'bare', '1', 'side', true);
     await until(() => settled('bare'), 'bare');

@@ -218,6 +218,25 @@ describe('ContainerUtil', () => {
         '8080': { url: `10.0.0.5:${NOT_SET}`, ip: '10.0.0.5', port: undefined, portType: 'tcp' },
       },
     ],
+    [
+      'a host port that carries an address',
+      {
+        NetworkSettings: {
+          Ports: {
+            '80/tcp': [{ HostPort: '80@evil.example/login' }],
+            '81/tcp': [{ HostPort: '8081/../x' }],
+            '82/tcp': [{ HostPort: ' 8082' }],
+            '83/tcp': [{ HostPort: '8083' }],
+          },
+        },
+      },
+      {
+        '80': { url: `10.0.0.5:${NOT_SET}`, ip: '10.0.0.5', port: undefined, portType: 'tcp' },
+        '81': { url: `10.0.0.5:${NOT_SET}`, ip: '10.0.0.5', port: undefined, portType: 'tcp' },
+        '82': { url: `10.0.0.5:${NOT_SET}`, ip: '10.0.0.5', port: undefined, portType: 'tcp' },
+        '83': { url: '10.0.0.5:8083', ip: '10.0.0.5', port: '8083', portType: 'tcp' },
+      },
+    ],
   ])('gives the ports of a record with %s', (_what, extra, expected) => {
     state.host = '10.0.0.5';
     const ports = ContainerUtil.ports(c(extra as Partial<Container>));

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountActions } from '../../app/actions/AccountActions';
 import { RepositoryActions } from '../../app/actions/RepositoryActions';
 import { TagActions } from '../../app/actions/TagActions';
@@ -61,6 +61,23 @@ describe('search', () => {
     const res = await fetch(`${t.hub.hubEndpoint}/search/repositories/?query=${query}&page_size=1`);
     return String(((await res.json()) as { count: number }).count);
   }
+
+  it('leaves out a result whose name names another registry host', async () => {
+    t = await startHubHost();
+    t.hub.control.addRepository({ namespace: 'registry.evil.example:5000', name: 'hostile-app' });
+    t.hub.control.addRepository({ namespace: 'ann', name: 'hostile-app' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const from = published.length;
+    RepositoryActions.search('hostile-app', 1);
+    await waitForAction('resultsUpdated', from);
+    const record = actionsNamed('resultsUpdated').at(-1) as { repos: { repo_name: string }[] };
+    expect(record.repos.map((r) => r.repo_name)).toEqual(['ann/hostile-app']);
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/another registry/),
+      'registry.evil.example:5000/hostile-app',
+    );
+    warn.mockRestore();
+  });
 
   it('names official results "library"', () => {
     expect(RegHubUtil.normalize({ name: 'nginx', is_official: true })).toMatchObject({

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BootRecord } from '../../app/platform/contract';
 import { localStore } from '../../app/platform/storage';
+import { registryHostOf } from '../../app/utils/lib/names';
 import { showMessageBox } from '../../app/utils/services/dialog';
 import { hostPaths, Util } from '../../app/utils/Util';
 import { startTestHost, type TestHost } from '../support/testHost';
@@ -151,7 +152,29 @@ describe('removeSensitiveData', () => {
     ['any other private key', `key ${ecKey}`, 'key <redacted>'],
     ['two certificates apart', `${cert} keep ${cert}`, '<redacted> keep <redacted>'],
     ['text without secrets', 'nothing here', 'nothing here'],
+    ['a Linux user folder', 'at /home/ann/app/x.js:1:2', 'at /home/<redacted>/app/x.js:1:2'],
+    ['a Linux user folder at the end', 'cwd=/home/ann', 'cwd=/home/<redacted>'],
+    ["root's home", 'open /root/.stevor/ca.pem', 'open /<redacted>/.stevor/ca.pem'],
+    ["root's home in an address", 'file:///root/x', 'file:///<redacted>/x'],
+    ['a folder named root elsewhere', '/srv/root/x and /rooted', '/srv/root/x and /rooted'],
+    ['a macOS user folder in quotes', 'EACCES: "/Users/ann"', 'EACCES: "/Users/<redacted>"'],
+    ['the engine form of a Windows user folder', '/c/Users/ann/site', '/c/Users/<redacted>/site'],
+    ['a Windows user folder in lower case', 'c:\\users\\ann\\x', 'c:\\Users\\<redacted>\\x'],
   ])('redacts %s', (_label, text, expected) => {
+    expect(Util.removeSensitiveData(text)).toBe(expected);
+  });
+
+  it.each([
+    ['/srv/people/ann', 'open /srv/people/ann/site failed', 'open <redacted>/site failed'],
+    ['/srv/people/ann', 'not /srv/people/anna/site', 'not /srv/people/anna/site'],
+    [
+      'D:\\Profiles\\ann',
+      'at D:\\Profiles\\ann\\app.js and D:/Profiles/ann/x',
+      'at <redacted>\\app.js and <redacted>/x',
+    ],
+    ['/', 'open /etc/x', 'open /etc/x'],
+  ])("redacts the user's own home %s wherever it is", (home, text, expected) => {
+    start({ home });
     expect(Util.removeSensitiveData(text)).toBe(expected);
   });
 
@@ -213,5 +236,22 @@ describe('linuxTerminal', () => {
         /^The symbolic link \/usr\/bin\/x-terminal-emulator-missing does not exist\. Please read the Wiki at https?:\/\/\S+ for more information\.$/,
       ),
     });
+  });
+});
+
+describe('registry hosts in image references', () => {
+  it.each([
+    ['redis', null],
+    ['ann/site', null],
+    ['library/my-repo.two', null],
+    ['registry.evil.example:5000/app', 'registry.evil.example:5000'],
+    ['registry.evil.example/team/app', 'registry.evil.example'],
+    ['localhost/app', 'localhost'],
+    ['localhost:5000/app', 'localhost:5000'],
+    ['Evil/app', 'Evil'],
+    ['[::1]:5000/app', '[::1]:5000'],
+    ['/app', null],
+  ])('%s names %s', (reference, host) => {
+    expect(registryHostOf(reference)).toBe(host);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localStore } from '../../app/platform/storage';
-import { BugsnagUtil } from '../../app/utils/services/BugsnagUtil';
+import { BugsnagUtil, type CrashReport, redactReport } from '../../app/utils/services/BugsnagUtil';
 import { MetricsUtil, macosVersion } from '../../app/utils/services/MetricsUtil';
 import { type RecordingService, startRecordingService } from '../support/recordingService';
 import { startTestHost, type TestHost } from '../support/testHost';
@@ -172,6 +172,35 @@ describe('crash reports', () => {
     });
     expect(event.app).toEqual({ version: '0.17.0', releaseStage: 'production' });
     expect(report.body).not.toContain('/Users/ann/');
+  });
+
+  it('carry no home folder of any platform', async () => {
+    start();
+    BugsnagUtil.configure();
+    const error = new Error('cannot open /home/ann/x, /root/y, C:\\Users\\ann\\z and /Users/ann/w');
+    error.stack = `Error: boom\n    at load (/home/ann/app/main.js:3:7)\n    at run (/root/app/run.js:1:1)`;
+    await BugsnagUtil.notifyError(error, { where: '/root/.stevor', home: '/home/ann' });
+    const body = reports()[0].body;
+    for (const leak of ['/home/ann', '/root/', 'Users\\\\ann', '/Users/ann'])
+      expect(body).not.toContain(leak);
+    expect(body).toContain('/home/<redacted>/app/main.js');
+  });
+
+  it.each([
+    ['/containers/details/secret-db/settings/ports', '/containers/details/:name/settings/ports'],
+    [
+      'http://corvalent.localhost/containers/details/secret-db?tab=1#logs',
+      'http://corvalent.localhost/containers/details/:name',
+    ],
+    ['http://corvalent.localhost/search?query=private-thing', 'http://corvalent.localhost/search'],
+    ['/preferences', '/preferences'],
+  ])('name no container in their address %s', (address, sent) => {
+    expect(
+      redactReport({ name: 'E', message: 'm', context: address, url: address } as CrashReport),
+    ).toMatchObject({
+      context: sent,
+      url: sent,
+    });
   });
 
   it('redact the stack of an error, frames included', async () => {

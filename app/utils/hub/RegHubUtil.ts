@@ -13,6 +13,7 @@ import { TagServerActions } from '../../actions/server/TagServerActions';
 import { config } from '../../config';
 import type { Repository, Tag } from '../../types/hub';
 import { isRecord } from '../lib/isRecord';
+import { registryHostOf } from '../lib/names';
 import { Util } from '../Util';
 import { hubReply } from './replies';
 import { hubSession } from './session';
@@ -29,13 +30,32 @@ let currentSearch: { id: string } | null = null;
 
 /**
  * The address path of a repository "namespace/name", each part encoded. A
- * name that is not two plain parts (a list from outside could hold "..") is
- * refused rather than sent somewhere else on the hub.
+ * name that is not two plain parts (a list from outside could hold "..") or
+ * that names another registry host is refused rather than sent somewhere
+ * else on the hub.
  */
 export function repositoryPath(fullName: string): string | null {
   const parts = fullName.split('/');
   if (parts.length !== 2 || parts.some((p) => p === '' || p === '.' || p === '..')) return null;
+  // A name of another registry ("registry.example:5000/app") is no hub repository.
+  if (registryHostOf(fullName) !== null) return null;
   return parts.map(encodeURIComponent).join('/');
+}
+
+/**
+ * Catalogue entries are hub repositories: one whose name names another
+ * registry host ("registry.example:5000/app") is no hub name and is left out,
+ * so that nothing offers to create it as if it came from the hub.
+ */
+function hubEntries<T>(entries: T[], nameOf: (entry: T) => unknown): T[] {
+  return entries.filter((entry) => {
+    const name = nameOf(entry);
+    if (typeof name === 'string' && registryHostOf(name) !== null) {
+      console.warn('Left out a catalogue entry that names another registry:', name.slice(0, 200));
+      return false;
+    }
+    return true;
+  });
 }
 
 function failure(message: string): Error {
@@ -110,7 +130,8 @@ export const RegHubUtil = {
           });
           return;
         }
-        const repos = data.results.map((r) => RegHubUtil.normalize({ ...r, name: r.repo_name }));
+        const results = hubEntries(data.results, (r) => r.repo_name);
+        const repos = results.map((r) => RegHubUtil.normalize({ ...r, name: r.repo_name }));
         RepositoryServerActions.resultsUpdated({
           repos,
           page,
@@ -231,7 +252,9 @@ export const RegHubUtil = {
                 missing = true;
                 RepositoryServerActions.error({ error: failure(REPOSITORY_FAILED) });
               } else {
-                lists[index] = hubReply.repositories(data) as Repository[];
+                lists[index] = hubEntries(hubReply.repositories(data) as Repository[], (r) =>
+                  typeof r.namespace === 'string' ? `${r.namespace}/${r.name}` : r.name,
+                );
               }
             }
             waiting--;

@@ -38,13 +38,26 @@ const REPORTING_STAGES = ['production'];
 let configuration: Configuration | null = null;
 let listening = false;
 
-/** Redacts every text field that can carry a path or a certificate. */
+/**
+ * The page's address as a report may carry it: the route without the
+ * container's name (`/containers/details/:name/…`), and no query or
+ * fragment (a search's words).
+ */
+export function reportAddress(address: string): string {
+  const cut = address.search(/[?#]/);
+  const path = cut === -1 ? address : address.slice(0, cut);
+  return path.replace(/(\/containers\/details\/)[^/]+/, '$1:name');
+}
+
+/** Redacts every text field that can carry a path or a certificate, and the container names in addresses. */
 export function redactReport(report: CrashReport): CrashReport {
   const clean = Util.removeSensitiveData;
   const out: CrashReport = { ...report, name: clean(report.name), message: clean(report.message) };
   for (const field of ['stacktrace', 'context', 'file', 'url'] as const) {
     if (report[field] !== undefined) out[field] = clean(report[field]);
   }
+  if (out.context !== undefined) out.context = reportAddress(out.context);
+  if (out.url !== undefined) out.url = reportAddress(out.url);
   if (report.metaData) {
     out.metaData = Object.fromEntries(Object.entries(report.metaData).map(([k, v]) => [k, clean(v)]));
   }

@@ -29,10 +29,17 @@ export interface RunMode {
 
 export const NOT_SET = '<not set>';
 
+/**
+ * A host port is digits only: it goes into an address the user opens ("80@evil.example/login"
+ * would make "open in browser" open another host). Anything else counts as not published.
+ */
+const HOST_PORT = /^\d{1,5}$/;
+
 function firstHostPort(bindings: unknown): string | undefined {
   if (!Array.isArray(bindings) || bindings.length === 0) return undefined;
   const first = bindings[0] as PortBinding | null;
-  return isRecord(first) && typeof first.HostPort === 'string' ? first.HostPort : undefined;
+  if (!isRecord(first) || typeof first.HostPort !== 'string') return undefined;
+  return HOST_PORT.test(first.HostPort) ? first.HostPort : undefined;
 }
 
 /** The map the ports come from: published now, else bound, else declared. */

@@ -61,7 +61,7 @@ export function pullImage(
       (line) => console.warn('Unreadable pull message:', line.slice(0, 200)),
     );
 
-    registryAuthHeader().then(
+    registryAuthHeader(repository).then(
       (auth) => {
         const headers: Record<string, string> = auth ? { 'X-Registry-Auth': auth } : {};
         stream('POST', `/images/create${query({ fromImage: repository, tag })}`, { kind: 'image', headers })

@@ -4,6 +4,8 @@
  * {"username","password","auth":""}. The value travels only in the request
  * header to the engine; nothing here logs it.
  */
+import { registryHostOf } from '../lib/names';
+
 export interface RegistryCredentials {
   username: string;
   password: string;
@@ -35,8 +37,14 @@ export function encodeRegistryAuth(credentials: RegistryCredentials): string {
   );
 }
 
-/** The `X-Registry-Auth` value, or null when no credentials are stored (or they cannot be read). */
-export async function registryAuthHeader(): Promise<string | null> {
+/**
+ * The `X-Registry-Auth` value for a pull of `repository`, or null when no
+ * credentials are stored (or they cannot be read). The hub's credentials go
+ * only to the hub's own registry: a reference that names another registry
+ * host is pulled without them, or the engine would present them there.
+ */
+export async function registryAuthHeader(repository: string): Promise<string | null> {
+  if (registryHostOf(repository) !== null) return null;
   let credentials: RegistryCredentials | null;
   try {
     credentials = await credentialSource.read();
