@@ -1,12 +1,15 @@
 /**
  * The demo: the stand-in engine (seeded with a few images and containers)
- * and the stand-in hub, and the application pointed at them, with its own
- * user-data folder so that the demo never touches the user's settings.
+ * and the stand-in hub, and the application pointed at them, with a fresh
+ * user-data folder of its own (CORVALENT_USER_DATA names one to keep) so
+ * that the demo never touches the user's settings. Terminals opened from the
+ * window find the `stevor` stand-in first on their PATH, speaking to the
+ * stand-in engine. CORVALENT_DEMO_PULL=1 first shows a pull in the console.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -29,12 +32,14 @@ async function main(): Promise<void> {
   const running: Stoppable[] = [];
 
   const engineModule = await optional<typeof import('../sim/engine/server')>('sim/engine/server.ts');
-  // First, in the console: a pull's progress as the container store sees it (CORVALENT_DEMO_PULL=0 skips it).
-  if (engineModule && process.env.CORVALENT_DEMO_PULL !== '0') {
+  // On request, first in the console: a pull's progress as the container store sees it.
+  if (engineModule && process.env.CORVALENT_DEMO_PULL === '1') {
     const { demoPull } = await import('./demo-pull');
     await demoPull().catch((err: unknown) => console.log(`(the pull demo failed: ${String(err)})`));
   }
   if (engineModule) {
+    const { DEMO_DATA_FOLDER } = await import('../sim/engine/seed');
+    mkdirSync(DEMO_DATA_FOLDER, { recursive: true });
     const engine = await engineModule.startEngine({ seed: 'demo' });
     running.push(engine);
     // The recommended images can be created from the search, with a pull slow enough to watch.
@@ -54,8 +59,12 @@ async function main(): Promise<void> {
     console.log(`Stand-in hub on ${hub.url}`);
   }
 
-  const userData = process.env.CORVALENT_USER_DATA ?? join(tmpdir(), 'corvalent-demo');
+  const userData = process.env.CORVALENT_USER_DATA || mkdtempSync(join(tmpdir(), 'corvalent-demo-'));
   mkdirSync(userData, { recursive: true });
+  // Only the command-line stand-in goes on the PATH: the other stand-in tools stay out of the demo.
+  const cliFolder = mkdtempSync(join(tmpdir(), 'corvalent-demo-cli-'));
+  symlinkSync(join(root, 'sim', 'bin', 'stevor'), join(cliFolder, 'stevor'));
+  env.PATH = [cliFolder, process.env.PATH ?? ''].join(delimiter);
   console.log(`Starting Corvalent (settings in ${userData})…`);
   const app = spawn(process.execPath, [join(root, 'build', 'host', 'main.js')], {
     cwd: root,

@@ -1,5 +1,10 @@
 /** Seeds for the stand-in engine: what the demo shows, and the shape tests use. */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { EngineModel, Json, SimBehaviour, SimImage } from './model';
+
+/** The host folder that the demo's database container binds (the demo creates it). */
+export const DEMO_DATA_FOLDER = join(tmpdir(), 'corvalent-demo-data', 'db');
 
 export interface SeedData {
   images?: { tags: string[] | null; config?: SimImage['Config'] }[];
@@ -35,6 +40,8 @@ export const DEMO_SEED: SeedData = {
       config: { ExposedPorts: { '5432/tcp': {} }, Cmd: ['postgres'], Entrypoint: ['stevor-entrypoint.sh'] },
     },
     { tags: ['alpine:3.20'], config: { Cmd: ['/bin/sh'], Entrypoint: null } },
+    // A local image under a registry host with a port, as engines list images pushed to such a registry.
+    { tags: ['localhost:5001/local/busybox:latest'], config: { Cmd: ['sh'], Entrypoint: null } },
     { tags: null, config: { Cmd: ['true'] } },
   ],
   registry: [
@@ -71,12 +78,16 @@ export const DEMO_SEED: SeedData = {
       networks: ['corvalent-net'],
     },
     {
+      // A folder mount, and an exposed port left unpublished.
       name: 'db',
       image: 'postgres:16',
-      running: false,
-      exitCode: 0,
-      body: { Env: ['POSTGRES_DB=notes'] },
-      output: ['database system is ready to accept connections', 'database system is shut down'],
+      running: true,
+      body: {
+        Env: ['POSTGRES_DB=notes'],
+        HostConfig: { PortBindings: {}, Binds: [`${DEMO_DATA_FOLDER}:/var/lib/postgresql/data`] },
+      },
+      behaviour: { printEveryMs: 5000 },
+      output: ['database system was shut down', 'database system is ready to accept connections'],
     },
     {
       name: 'scratchpad',
