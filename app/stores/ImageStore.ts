@@ -2,10 +2,12 @@
  * The engine's local images grouped by repository name, each group carrying
  * the tags found for that name in the order met.
  */
+
 import { ImageActionsGroup } from '../actions/groups';
 import { ImageServerActions } from '../actions/server/ImageServerActions';
 import { createStore } from '../dispatcher';
 import type { Image, ImageGroup } from '../types/engine';
+import { parseImageReference } from '../utils/stevor/imageReference';
 
 export interface ImageStoreState {
   images: ImageGroup[];
@@ -14,9 +16,9 @@ export interface ImageStoreState {
 }
 
 /**
- * Splits each `RepoTags` text at its colons: before the first is the
- * repository name, between the first and the second the tag (so a registry
- * port, as in localhost:5000/app:1, gives the name "localhost").
+ * Groups the tags of each repository: every `RepoTags` text is read as an
+ * image reference, so a registry port (localhost:5000/app:1) stays part of
+ * the repository name and only the text after the last ":" is the tag.
  */
 export function groupImages(list: readonly Image[]): ImageGroup[] {
   const groups: ImageGroup[] = [];
@@ -25,7 +27,7 @@ export function groupImages(list: readonly Image[]): ImageGroup[] {
     if (!image || !Array.isArray(image.RepoTags)) continue;
     for (const repoTag of image.RepoTags) {
       if (typeof repoTag !== 'string') continue;
-      const [name = '', tag = ''] = repoTag.split(':');
+      const { repository: name, tag } = parseImageReference(repoTag);
       const group = index.get(name);
       if (group) {
         group.tags.push(tag);

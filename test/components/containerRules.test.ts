@@ -59,7 +59,8 @@ describe('sidebar image label', () => {
     ['redis', 'redis'],
     ['redis:7', 'redis:7'],
     ['acme/web:1.2', 'web:1.2'],
-    ['registry.local:5000/acme/web:1.2', 'acme'],
+    ['registry.local:5000/acme/web:1.2', 'web:1.2'],
+    ['localhost:5001/busybox:latest', 'busybox:latest'],
     [undefined, ''],
   ])('%s reads %s', (image, label) => {
     expect(imageLabel(image)).toBe(label);
@@ -150,6 +151,8 @@ describe('docs path', () => {
     ['redis:7-alpine', 'library/redis'],
     ['acme/web:1.2', 'acme/web'],
     ['acme/web', 'acme/web'],
+    ['localhost:5001/local/busybox:latest', 'local/busybox'],
+    ['localhost:5001/busybox', 'library/busybox'],
   ])('%s opens %s', (image, path) => {
     expect(docsPath(image)).toBe(path);
   });

@@ -202,9 +202,9 @@ describe('ImageStore', () => {
     ],
     ['an image without tags forms no group', [img('1', null), img('2', undefined)], []],
     [
-      'a registry port splits at the first colon',
-      [img('1', ['localhost:5000/app:1'])],
-      [{ Id: '1', tags: ['5000/app'] }],
+      'a registry port stays in the name: the tag follows the last slash',
+      [img('1', ['localhost:5000/app:1']), img('2', ['localhost:5000/app:2'])],
+      [{ Id: '1', tags: ['1', '2'] }],
     ],
     [
       'a used image keeps the group in use',

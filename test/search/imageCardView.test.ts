@@ -110,6 +110,19 @@ describe('CREATE', () => {
       { name: 'redis-2', repo: 'redis', tag: '7', network: 'bridge', local: true },
       { private: false, official: false, userowned: false, recommended: false, local: true },
     ],
+    [
+      'a local card of an image under a registry host',
+      { namespace: 'local', name: 'busybox', repository: 'localhost:5001/local/busybox', is_local: true },
+      'latest',
+      {
+        name: 'busybox',
+        repo: 'localhost:5001/local/busybox',
+        tag: 'latest',
+        network: 'bridge',
+        local: true,
+      },
+      { private: false, official: false, userowned: false, recommended: false, local: true },
+    ],
   ])('%s', (_, image, tag, run, event) => {
     const request = createRequest(image, tag, 'bridge', generateName);
     expect(request).toEqual({ ...run, event: { from: 'search', ...event } });
@@ -122,6 +135,11 @@ describe('Delete Tag', () => {
     [{ ...local, inUse: true }, '7', null],
     [local, undefined, null],
     [{ ...local, RepoTags: ['me/app:1.0'] }, '1.0', 'me/app:1.0'],
+    [
+      { ...local, RepoTags: ['localhost:5001/local/busybox:latest'] },
+      'v2',
+      'localhost:5001/local/busybox:v2',
+    ],
   ])('%o with tag %s removes %s', (image, tag, target) => {
     expect(deleteTagTarget(image, tag)).toBe(target);
   });

@@ -145,8 +145,9 @@ describe('the local images view', () => {
     expect(cards.map((c) => [c.image.namespace, c.image.name, c.chosenTag, c.tags])).toEqual([
       ['local', 'redis', 'latest', ['latest', '7']],
       ['me', 'app', '1.0', ['1.0']],
-      ['reg.example', 'team/tool', '2', ['2']],
+      ['team', 'tool', '2', ['2']],
     ]);
+    expect(cards.map((c) => c.image.repository)).toEqual(['redis', 'me/app', 'reg.example/team/tool']);
     expect(cards[0].image).toMatchObject({ Id: 'a', is_local: true, star_count: 0, inUse: true });
     expect(cards[0].image.description).toBeUndefined();
   });

@@ -3,7 +3,9 @@
  * state label, which actions are available, the shell of EXEC and the path
  * of the image's hub page. Pure functions over Container records.
  */
+
 import type { Container } from '../../types/engine';
+import { parseImageReference } from '../../utils/stevor/imageReference';
 
 /** The lowest-numbered container port that is a web port; list position plays no part. */
 export function chooseWebPort(
@@ -70,10 +72,9 @@ export function execCommand(name: string, shell: string): string {
   return `stevor exec -it ${name} ${shell}`;
 }
 
-/** The hub path of an image: the tag dropped, official images under "library/". */
+/** The hub path of an image: registry host and tag dropped, official images under "library/". */
 export function docsPath(image: string | undefined): string {
   const text = typeof image === 'string' ? image : '';
-  const colon = text.indexOf(':');
-  const repository = colon === -1 ? text : text.slice(0, colon);
+  const repository = text ? parseImageReference(text).path : '';
   return repository.includes('/') ? repository : `library/${repository}`;
 }

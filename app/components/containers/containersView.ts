@@ -2,7 +2,9 @@
  * Rules of the containers sidebar: the display order, the state icon of an
  * entry and its short image label. Pure functions over Container records.
  */
+
 import type { Container, ContainerMap } from '../../types/engine';
+import { parseImageReference } from '../../utils/stevor/imageReference';
 
 // One collator for the page's life: building one per comparison would dominate
 // a sort of thousands of names. `undefined` takes the user's locale.
@@ -47,9 +49,15 @@ export function stateIcon(record: Container): StateIcon {
   return { kind: 'stopped', tooltip: 'Stopped' };
 }
 
-/** owner/repository:tag reads repository:tag; a reference without "/" reads whole. */
+/**
+ * owner/repository:tag reads repository:tag; a reference without "/" reads
+ * whole. A registry host leading the reference is left out first, so
+ * localhost:5001/owner/app:1 reads app:1.
+ */
 export function imageLabel(image: string | undefined): string {
-  const text = typeof image === 'string' ? image : '';
+  const full = typeof image === 'string' ? image : '';
+  const registry = full ? parseImageReference(full).registry : null;
+  const text = registry ? full.slice(registry.length + 1) : full;
   const pieces = text.split('/');
   return pieces.length > 1 ? pieces[1] : text;
 }

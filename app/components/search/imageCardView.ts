@@ -4,6 +4,8 @@
  * "Delete Tag" ask for.
  */
 
+import { joinImageReference, parseImageReference } from '../../utils/stevor/imageReference';
+
 /** The members of a card's record that the card reads. */
 export interface CardImage {
   namespace: string;
@@ -20,6 +22,8 @@ export interface CardImage {
   img?: string | null;
   RepoTags?: string[] | null;
   inUse?: boolean;
+  /** A local image's repository as the engine lists it. */
+  repository?: string;
 }
 
 /** A tag as the tag store holds it, or a plain tag name. */
@@ -99,8 +103,13 @@ export function hubPageUrl(hubSite: string, image: CardImage): string {
   return joinUrl(hubSite, path);
 }
 
-/** The repository a container is run from: official and local images by their bare name. */
+/**
+ * The repository a container is run from: a local image by the repository
+ * the engine lists it under (with its registry host, if any), official ones
+ * by their bare name.
+ */
 export function runRepository(image: CardImage): string {
+  if (image.is_local && typeof image.repository === 'string' && image.repository) return image.repository;
   return image.namespace === 'library' || image.namespace === 'local'
     ? image.name
     : `${image.namespace}/${image.name}`;
@@ -151,5 +160,5 @@ export function createRequest(
 export function deleteTagTarget(image: CardImage, chosenTag: string | undefined): string | null {
   const first = image.RepoTags?.[0];
   if (!chosenTag || image.inUse || first === undefined) return null;
-  return `${first.split(':')[0]}:${chosenTag}`;
+  return joinImageReference(parseImageReference(first).repository, chosenTag);
 }

@@ -5,6 +5,8 @@
  */
 import { errorMessage } from '../../utils/lib/errorMessage';
 
+import { ownerAndName, parseImageReference } from '../../utils/stevor/imageReference';
+
 export type SearchFilter = 'all' | 'recommended' | 'userrepos' | 'userimages';
 
 export const SEARCH_FILTERS: readonly SearchFilter[] = ['all', 'recommended', 'userrepos', 'userimages'];
@@ -155,6 +157,8 @@ export interface LocalImageGroup {
 export type LocalImageRecord<G extends LocalImageGroup> = G & {
   namespace: string;
   name: string;
+  /** The image's repository as the engine lists it (with its registry host, if any): what it runs from. */
+  repository: string;
   is_local: true;
   description: undefined;
   star_count: 0;
@@ -175,16 +179,13 @@ export function localImageCards<G extends LocalImageGroup>(groups: readonly G[])
   for (const group of groups) {
     const first = group.RepoTags?.[0];
     if (first === undefined) continue;
-    let repository = first.split(':')[0];
-    if (!repository.includes('/')) repository = `local/${repository}`;
-    const slash = repository.indexOf('/');
-    const namespace = repository.slice(0, slash);
-    // Everything after the namespace, so a deeper path still names the real image.
-    const name = repository.slice(slash + 1);
+    const { repository } = parseImageReference(first);
+    // Everything after the owner names the image, so a deeper path still names the real one.
+    const { namespace, name } = ownerAndName(first);
     if (name === '<none>') continue;
     const tags = group.tags ?? [];
     cards.push({
-      image: { ...group, namespace, name, is_local: true, description: undefined, star_count: 0 },
+      image: { ...group, namespace, name, repository, is_local: true, description: undefined, star_count: 0 },
       chosenTag: tags[0],
       tags,
     });
