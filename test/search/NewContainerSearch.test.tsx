@@ -120,20 +120,39 @@ describe('the listing', () => {
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(text);
   });
 
-  it('shows the error text, and the last store to report decides', () => {
+  it.each([
+    ['a failed host name lookup', 'getaddrinfo ENOTFOUND hub.stevor.example'],
+    ['a refused connection', 'connect ECONNREFUSED 127.0.0.1:9'],
+    ['a failed fetch', 'fetch failed'],
+  ])('shows %s of the hub as one clear message, whatever the engine reports after it', (_what, message) => {
     open();
-    act(() =>
-      RepositoryServerActions.error({ error: new Error('getaddrinfo ENOTFOUND hub.stevor.example') }),
-    );
+    act(() => RepositoryServerActions.error({ error: new Error(message) }));
     expect(screen.getByRole('alert').textContent).toBe('There was an error contacting Stevor Hub.');
     act(() => ImageServerActions.updated([]));
+    expect(screen.getByRole('alert').textContent).toBe('There was an error contacting Stevor Hub.');
+    act(() => RepositoryServerActions.recommendedUpdated({ repos: [] }));
+    expect(screen.getByRole('alert').textContent).toBe('There was an error contacting Stevor Hub.');
+  });
+
+  it('keeps the local images under "My Images" while the hub is unreachable', () => {
+    open('userimages');
+    act(() => ImageServerActions.updated([{ Id: 'sha256:1', RepoTags: ['redis:7'], inUse: false }]));
+    act(() => RepositoryServerActions.error({ error: new Error('connect ECONNREFUSED 127.0.0.1:9') }));
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'My Images' })).toBeTruthy();
+    expect(screen.getByText('redis')).toBeTruthy();
+  });
+
+  it('shows a refused image removal without its conflict prefix', () => {
+    open();
     act(() =>
       ImageServerActions.error(
         new Error('HTTP code is 409 which indicates error: conflict - image is being used by a container'),
       ),
     );
     expect(screen.getByRole('alert').textContent).toBe('image is being used by a container');
+    act(() => ImageServerActions.updated([]));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

@@ -23,6 +23,7 @@ import { ImageCard } from './ImageCard';
 import { Paging } from './Paging';
 import {
   errorText,
+  hubErrorText,
   listedRepos,
   localImageCards,
   pagingBar,
@@ -30,6 +31,7 @@ import {
   repoSections,
   resultsCase,
   type SearchFilter,
+  screenError,
   showPagingBar,
 } from './searchView';
 import '../../styles/search.css';
@@ -44,7 +46,10 @@ interface SearchState {
   username: string | null;
   verified: boolean;
   accountLoading: boolean;
+  /** The hub's last failure (repository store). */
   error: unknown;
+  /** The engine's last failure over images (image store), kept apart so the two never undo each other. */
+  imageError: unknown;
   currentPage: number | null;
   totalPage: number | null;
   previousPage: unknown;
@@ -78,8 +83,8 @@ function fromRepositoryStore(): RepositoryFields {
   };
 }
 
-function fromImageStore(state: ImageStoreState): Pick<SearchState, 'images' | 'error'> {
-  return { images: state.images, error: state.error };
+function fromImageStore(state: ImageStoreState): Pick<SearchState, 'images' | 'imageError'> {
+  return { images: state.images, imageError: state.error };
 }
 
 function fromAccountStore(
@@ -107,7 +112,7 @@ function useScreenState(): [SearchState, (changes: Partial<SearchState>) => void
   const heard = useRef(stores);
   const ref = useRef<SearchState | null>(null);
   if (ref.current === null) {
-    ref.current = { query: '', ...stores.repositories, images: stores.images.images, ...stores.account };
+    ref.current = { query: '', ...stores.repositories, ...stores.images, ...stores.account };
   } else {
     for (const key of ['repositories', 'images', 'account'] as const)
       if (stores[key] !== heard.current[key]) ref.current = { ...ref.current, ...stores[key] };
@@ -148,7 +153,7 @@ export function NewContainerSearch() {
       text === now.query
         ? { ...neighbourPages(page, now.totalPage), totalPage: now.totalPage }
         : { previousPage: null, nextPage: null, totalPage: null };
-    setState({ query: text, loading: true, currentPage: page, error: null, ...paging });
+    setState({ query: text, loading: true, currentPage: page, error: null, imageError: null, ...paging });
     pending.current = setTimeout(() => {
       pending.current = null;
       MetricsUtil.track('Searched for Images');
@@ -162,7 +167,7 @@ export function NewContainerSearch() {
   };
 
   const chooseFilter = (chosen: SearchFilter) => {
-    setState({ error: null });
+    setState({ error: null, imageError: null });
     if (chosen === filter) {
       if (chosen === 'userrepos') RepositoryActions.repos();
       else if (chosen === 'userimages') ImageActions.all();
@@ -178,8 +183,9 @@ export function NewContainerSearch() {
   };
 
   const listed = listedRepos(state.repos, state.query, filter);
+  const shownError = screenError(state.error, state.imageError, filter);
   const shown = resultsCase({
-    error: state.error,
+    error: shownError,
     filter,
     username: state.username,
     verified: state.verified,
@@ -245,7 +251,7 @@ export function NewContainerSearch() {
           <div className="search-message">
             <TriangleAlert className="search-error-icon" aria-hidden />
             <h2 className="search-error selectable" role="alert">
-              {errorText(state.error)}
+              {shownError === state.error ? hubErrorText(state.error) : errorText(shownError)}
             </h2>
           </div>
         )}

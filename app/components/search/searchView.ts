@@ -140,6 +140,30 @@ export function showPagingBar(bar: PagingBar, query: string): boolean {
 export const HOST_LOOKUP_TEXT = 'There was an error contacting Stevor Hub.';
 const CONFLICT_PREFIX = 'HTTP code is 409 which indicates error: conflict - ';
 
+/** Words of a failure that never reached the hub (no answer, refused, timed out, name unknown). */
+const UNREACHABLE =
+  /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|fetch failed/;
+
+/**
+ * The text shown for a failure of the hub: every way of not reaching it reads
+ * as one clear message, never as the system's raw words.
+ */
+export function hubErrorText(error: unknown): string {
+  return UNREACHABLE.test(errorMessage(error)) ? HOST_LOOKUP_TEXT : errorText(error);
+}
+
+/**
+ * The failure the results area shows. The hub's and the engine's are kept
+ * apart, so that the order in which their replies land never decides: "My
+ * Images" shows the engine's only (the local images stay visible while the
+ * hub is unreachable); the other tabs show the hub's, else the engine's.
+ */
+export function screenError(hubError: unknown, imageError: unknown, filter: SearchFilter): unknown {
+  if (filter === 'userimages') return hasError(imageError) ? imageError : null;
+  if (hasError(hubError)) return hubError;
+  return hasError(imageError) ? imageError : null;
+}
+
 /** The text shown for a store error. */
 export function errorText(error: unknown): string {
   const message = errorMessage(error);
