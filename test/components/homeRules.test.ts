@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { outageText } from '../../app/components/containers/EngineOutage';
 import {
   errorLines,
   homeBody,
@@ -42,6 +43,12 @@ describe('error panel text', () => {
     ['a refusal', { message: 'connect ECONNREFUSED 10.0.0.2:2376' }, [REFUSED_ADVICE]],
     ['both: the timeout advice only', { message: 'ETIMEDOUT then ECONNREFUSED' }, TIMEOUT_ADVICE.split('\n')],
     ['plain text is shown unchanged', 'connect ETIMEDOUT', ['connect ETIMEDOUT']],
+    [
+      'no engine on the socket',
+      { message: 'connect ENOENT /var/run/stevor.sock' },
+      ['The Stevor Engine is not reachable at /var/run/stevor.sock.'],
+    ],
+    ['a connection cut off', { message: 'read ECONNRESET' }, ['The Stevor Engine is not reachable.']],
     ['an empty message falls back to the whole error', { message: '', code: 7 }, ['{"message":"","code":7}']],
   ])('%s', (_label, error, lines) => {
     expect(errorLines(error)).toEqual(lines);
@@ -125,5 +132,19 @@ describe('log line rendering', () => {
     const long = `ts ${'x'.repeat(100_000)}`;
     expect(logLineHtml(long)).toHaveLength(100_000);
     expect(withoutTimestamp(long)).toHaveLength(100_000);
+  });
+});
+
+describe('the engine outage line', () => {
+  it.each([
+    [
+      '/var/run/stevor.sock',
+      4200,
+      'The Stevor Engine is not reachable at /var/run/stevor.sock. Trying again in 5 s…',
+    ],
+    ['10.0.0.2:2376', 300, 'The Stevor Engine is not reachable at 10.0.0.2:2376. Trying again now…'],
+    [null, null, 'The Stevor Engine is not reachable. Trying again…'],
+  ] as const)('%s, next attempt in %s ms', (address, retryIn, text) => {
+    expect(outageText(address, retryIn)).toBe(text);
   });
 });

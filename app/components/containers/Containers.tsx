@@ -20,6 +20,7 @@ import { HeaderDashboard } from '../shell/HeaderDashboard';
 import { useActiveRoutes } from '../shell/useActiveRoutes';
 import { ContainerList } from './ContainerList';
 import { displayGroup, displayOrder } from './containersView';
+import { EngineOutage, useEngineState } from './EngineOutage';
 import '../../styles/containers.css';
 
 /** What the right pane's screens receive from the containers frame. */
@@ -113,6 +114,7 @@ export default function Containers() {
 
   const context: ContainersContext = { containers, container };
   const searching = active.has('search');
+  const engine = useEngineState();
 
   const openTerminal = () => {
     MetricsUtil.track('Opened Stevor Terminal', { from: 'app' });
@@ -130,8 +132,9 @@ export default function Containers() {
   return (
     <div className="containers">
       <DashboardHeader />
+      <EngineOutage engine={engine} />
       <div className="containers-body">
-        <nav className="sidebar" aria-label="Containers">
+        <nav className={`sidebar${engine.reachable ? '' : ' is-offline'}`} aria-label="Containers">
           <div className={`sidebar-title${scrolledAway ? ' is-separated' : ''}`}>
             <h1>Containers</h1>
             <button

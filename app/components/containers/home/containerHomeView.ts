@@ -25,6 +25,14 @@ export const TIMEOUT_ADVICE =
   'Timeout error - Try and restart your VM by running: \n"stevor-machine restart default" in a terminal';
 export const REFUSED_ADVICE = 'Is your VM up and running? Check that "stevor ps" works in a terminal.';
 
+/** A connection that found no engine at all (no socket, or one cut off): the system's words name only the symptom. */
+const NO_ENGINE = /\b(?:connect ENOENT|ECONNRESET|EPIPE)\b\s*(\S*)/;
+
+/** The calm text for an engine that does not answer at `address`. */
+export function unreachableText(address: string): string {
+  return `The Stevor Engine is not reachable${address ? ` at ${address}` : ''}.`;
+}
+
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return String(value);
@@ -50,6 +58,8 @@ export function errorLines(error: ContainerError | unknown): string[] {
     text = message;
     if (text.includes('ETIMEDOUT')) text = TIMEOUT_ADVICE;
     if (text.includes('ECONNREFUSED')) text = REFUSED_ADVICE;
+    const missing = NO_ENGINE.exec(text);
+    if (missing) text = unreachableText(text.includes('ENOENT') ? missing[1] : '');
   } else {
     text = asText(error);
   }
