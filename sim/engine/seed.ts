@@ -78,8 +78,16 @@ export const DEMO_SEED: SeedData = {
       networks: ['corvalent-net'],
     },
     {
-      // A folder mount, and an exposed port left unpublished.
       name: 'db',
+      image: 'postgres:16',
+      running: false,
+      exitCode: 0,
+      body: { Env: ['POSTGRES_DB=notes'] },
+      output: ['database system is ready to accept connections', 'database system is shut down'],
+    },
+    {
+      // A folder mount, and an exposed port left unpublished.
+      name: 'journal',
       image: 'postgres:16',
       running: true,
       body: {

@@ -49,7 +49,9 @@ describe('the first run', () => {
     await page.getByRole('tab', { name: 'My Images' }).click();
     const images = page.getByRole('region', { name: 'My Images' });
     await images.getByRole('article', { name: 'corvalent hello-web' }).waitFor();
-    expect(await images.getByRole('article').allTextContents()).toHaveLength(4);
+    expect(await images.getByRole('article').allTextContents()).toHaveLength(5);
+    // An image under a registry host with a port shows its own owner and name, not the host's.
+    await images.getByRole('article', { name: 'local busybox' }).waitFor();
     const redis = images.getByRole('article', { name: 'local redis' });
     await redis.getByRole('button', { name: 'More options' }).click();
     await redis.getByRole('button', { name: 'Delete Tag' }).waitFor();

@@ -45,14 +45,14 @@ describe('engine client over the Unix socket', () => {
     ['GET', '/images/nope:1/json', 'image', undefined, 404, 'no such image - No such image: nope:1'],
     ['POST', '/networks/nope/connect', 'network', undefined, 404, 'no such network - network nope not found'],
     ['POST', '/containers/cache/start', 'container', 'start', 304, 'container already started - '],
-    ['POST', '/containers/db/stop?t=5', 'container', 'stop', 304, 'container already stopped - '],
+    ['POST', '/containers/scratchpad/stop?t=5', 'container', 'stop', 304, 'container already stopped - '],
     [
       'POST',
-      '/containers/db/kill',
+      '/containers/scratchpad/kill',
       'container',
       undefined,
       409,
-      'conflict - Cannot kill container: db: Container',
+      'conflict - Cannot kill container: scratchpad: Container',
     ],
   ] as const)('%s %s fails with the engine form', async (method, path, kind, op, status, text) => {
     const err = await failure(
@@ -79,7 +79,7 @@ describe('engine client over the Unix socket', () => {
   it('gives a reply that is not JSON as text, and an empty one as null', async () => {
     s.engine.control.fail('version', { status: 200, raw: 'not json' });
     await expect(request('GET', '/version')).resolves.toBe('not json');
-    await expect(request('POST', '/containers/db/start', { kind: 'container' })).resolves.toBeNull();
+    await expect(request('POST', '/containers/scratchpad/start', { kind: 'container' })).resolves.toBeNull();
   });
 
   it.each([
