@@ -137,7 +137,7 @@ describe('the first run with the keyboard', () => {
     await page.waitForURL(/\/containers\/details\/hello-web$/);
     await page.locator('.web-preview-cover').waitFor();
     await page.locator('.details-name').click();
-    const seen = await tabThrough(27);
+    const seen = await tabThrough(31);
     const names = seen.map((f) => f.name);
     for (const control of [
       'STOP',
