@@ -30,7 +30,13 @@ describe('engine client over the Unix socket', () => {
 
   it('answers with the parsed JSON body', async () => {
     const list = await request<{ Names: string[] }[]>('GET', `/containers/json${query({ all: true })}`);
-    expect(list.map((c) => c.Names[0]).sort()).toEqual(['/cache', '/db', '/hello-web', '/journal', '/scratchpad']);
+    expect(list.map((c) => c.Names[0]).sort()).toEqual([
+      '/cache',
+      '/db',
+      '/hello-web',
+      '/journal',
+      '/scratchpad',
+    ]);
   });
 
   it.each([
