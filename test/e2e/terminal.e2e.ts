@@ -215,6 +215,14 @@ describe('the terminal tab', () => {
     await waitForLine((l) => l === 'sh-9', 'from sh');
   });
 
+  it('stays responsive through a flood of output', async () => {
+    await type('seq 1 50000; echo flood-$((6*7))');
+    await waitForLine((l) => l === 'flood-42', 'after the flood');
+    expect(await screenLines()).toContain('50000');
+    await type('echo after-$((1+2))');
+    await waitForLine((l) => l === 'after-3', 'typed after the flood');
+  });
+
   it('offers no session in a stopped container and says why', async () => {
     await open('idle');
     await terminalTab();
