@@ -213,6 +213,12 @@ describe('the terminal tab', () => {
     );
     await type('echo sh-$((3*3))');
     await waitForLine((l) => l === 'sh-9', 'from sh');
+    await page.getByRole('button', { name: 'New terminal' }).click();
+    await eventually(
+      () => runningExecs('tiny').length,
+      (n) => n === 2,
+    );
+    expect(runningExecs('tiny').map((e) => e.cmd)).toEqual([['sh'], ['sh']]);
   });
 
   it('stays responsive through a flood of output', async () => {

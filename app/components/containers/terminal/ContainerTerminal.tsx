@@ -14,6 +14,8 @@ import { execShell } from '../containerDetailsView';
 import { useContainerPage } from '../containerPage';
 import { otherShells, refusalText } from './terminalRules';
 import {
+  chooseShell,
+  chosenShell,
   closeSession,
   openSession,
   type SessionView,
@@ -59,7 +61,9 @@ export default function ContainerTerminal() {
   const { sessions, current } = useSessions(name);
   const place = useRef<HTMLDivElement>(null);
   const shown = sessions.find((s) => s.id === current);
-  const shell = execShell(ContainerUtil.env(container), localStore.getItem('settings.terminalShell'));
+  const shell =
+    chosenShell(name) ??
+    execShell(ContainerUtil.env(container), localStore.getItem('settings.terminalShell'));
 
   // The first visit to a running container's tab opens a session; closing the last one leaves the tab empty.
   const opened = useRef(new Set<string>());
@@ -84,11 +88,6 @@ export default function ContainerTerminal() {
       session.hide();
     };
   }, [name, surfaceId]);
-
-  const replace = (view: SessionView, nextShell: string) => {
-    closeSession(name, view.id);
-    openSession(name, nextShell);
-  };
 
   return (
     <section className="terminal-tab" aria-label="Terminal">
@@ -133,7 +132,9 @@ export default function ContainerTerminal() {
             </h2>
           </section>
         )}
-        {shown?.status === 'noShell' && <NoShell view={shown} onChoose={(s) => replace(shown, s)} />}
+        {shown?.status === 'noShell' && (
+          <NoShell view={shown} onChoose={(s) => chooseShell(name, shown.id, s)} />
+        )}
         {shown?.status === 'refused' && (
           <section className="terminal-notice" role="alert">
             <SquareTerminal aria-hidden="true" className="terminal-notice-icon" />

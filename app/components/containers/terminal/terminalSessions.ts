@@ -32,6 +32,8 @@ let nextId = 1;
 const byContainer = new Map<string, TerminalSession[]>();
 const views = new Map<string, readonly SessionView[]>();
 const selected = new Map<string, string>();
+/** The shell a person chose for a container after its own was missing; later sessions use it too. */
+const chosenShells = new Map<string, string>();
 const listeners = new Set<Listener>();
 const EMPTY: readonly SessionView[] = Object.freeze([]);
 
@@ -242,6 +244,17 @@ export function selectedSession(container: string): string | undefined {
 export function selectSession(container: string, id: string): void {
   selected.set(container, id);
   changed(container);
+}
+
+export function chosenShell(container: string): string | undefined {
+  return chosenShells.get(container);
+}
+
+/** Replaces a session whose shell is missing with one of `shell`, which the container's next sessions use too. */
+export function chooseShell(container: string, id: string, shell: string): void {
+  chosenShells.set(container, shell);
+  closeSession(container, id);
+  openSession(container, shell);
 }
 
 /** Opens a new session with `shell`; it starts when it is first shown. */
