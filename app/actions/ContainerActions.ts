@@ -21,6 +21,7 @@ export const ContainerActions = actionGroup(ContainerActionsGroup, (dispatch) =>
     StevorUtil.start(name);
   },
   stop(name: string): void {
+    dispatch('stop', { name });
     StevorUtil.stop(name);
   },
   restart(name: string): void {

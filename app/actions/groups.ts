@@ -12,7 +12,7 @@ type Empty = Record<string, never>;
 export interface ContainerActionPayloads {
   rename: { name: string; newName: string };
   start: { name: string };
-  /** No store handles it; dispatched for those who follow every request. */
+  stop: { name: string };
   restart: { name: string };
   /** `container` holds only the members to change. */
   update: { name: string; container: Partial<Container> };

@@ -121,7 +121,17 @@ const store = createStore({
         if (!record || name === newName) return;
         file(withFlags(changed(record, { Name: newName }), { Updating: true }), name);
       },
+      // The marks of a request show from the click; the fresh record that ends
+      // the operation (or its failure) takes them away.
       start: ({ name }) => on(byName(name), (record) => withFlags(record, { Starting: true })),
+      stop: ({ name }) =>
+        on(byName(name), (record) =>
+          record.State?.Running ? withFlags(record, { Stopping: true }) : undefined,
+        ),
+      restart: ({ name }) =>
+        on(byName(name), (record) =>
+          record.State?.Downloading ? undefined : withFlags(record, { Restarting: true }),
+        ),
       started: ({ name }) =>
         on(byName(name), (record) => withFlags(record, { Starting: false, Updating: false })),
       kill: ({ id }) => on(byIdOrName(id), (record) => withFlags(record, { Stopping: true })),

@@ -113,6 +113,12 @@ describe('action availability', () => {
     ],
     ['paused', { Running: true, Paused: true, ExitCode: 0 }, [true, false, false, false, false]],
     ['no state at all', undefined, [false, true, false, true, false]],
+    ['being started from a click', { Starting: true }, [true, true, true, true, false]],
+    [
+      'being restarted from a click',
+      { Running: true, Restarting: true, ExitCode: 0 },
+      [true, true, true, false, false],
+    ],
   ])('%s', (_label, state, expected) => {
     const a = actionAvailability(record('x', state as Container['State']));
     expect([a.disableStart, a.disableStop, a.disableRestart, a.disableTerminal, a.disableTab]).toEqual(

@@ -5,9 +5,11 @@ import { ContainerActions } from '../../app/actions/ContainerActions';
 import { localStore } from '../../app/platform/storage';
 import { NetworkStore } from '../../app/stores/NetworkStore';
 import type { ContainerError, ProgressColumn } from '../../app/types/engine';
+import { engineLimits } from '../../app/utils/stevor/engineClient';
 import { credentialSource } from '../../app/utils/stevor/registryAuth';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
+import { neverAnswer } from '../../sim/engine/hostile';
 import { pullCredentials, scriptPull } from '../../sim/engine/pull';
 import { engineRecord, type OpsSetup, opsSetup, SEED, settle, settled, stores, until } from './support';
 
@@ -390,6 +392,52 @@ describe('start, stop, restart', () => {
     await until(() => stores.containers().stopped?.State?.Running === true, 'the start');
     await settle(10);
     expect(stores.containers().stopped.Error).toBeUndefined();
+  });
+});
+
+describe('one operation at a time', () => {
+  it('clicks that race each other run one after another, and the last one asked for wins', async () => {
+    const before = (r: string) => s.engine.control.counts[r] ?? 0;
+    const starts = before('start container');
+    const stops = before('stop container');
+    // Thirty quick clicks while the first is still under way.
+    for (let i = 0; i < 30; i++) {
+      if (i % 3 === 0) ContainerActions.stop('running');
+      else if (i % 3 === 1) ContainerActions.start('running');
+      else ContainerActions.restart('running');
+    }
+    ContainerActions.stop('running');
+    await until(() => engineRecord(s, 'running')?.State?.Running === false, 'the last stop');
+    await until(
+      () => settled('running') && stores.containers().running?.State?.Running === false,
+      'the store',
+    );
+    await settle(20);
+    // The first click and the last: nothing in between reached the engine.
+    expect(before('stop container') - stops).toBe(2);
+    expect(before('start container') - starts).toBe(0);
+    expect(stores.containers().running.Error).toBeUndefined();
+    expect(stores.containers().running.State).toMatchObject({ Running: false });
+    expect(stores.containers().running.State?.Stopping).toBeFalsy();
+  });
+
+  it('a stop the engine never answers ends at the time limit with the error shown and the mark gone', async () => {
+    const limit = engineLimits.requestMs;
+    engineLimits.requestMs = 300;
+    try {
+      s.engine.control.fail('stop container', neverAnswer(), 1);
+      ContainerActions.stop('running');
+      // Shown as stopping from the click, before the engine has said anything.
+      expect(stores.containers().running.State?.Stopping).toBe(true);
+      await until(() => stores.containers().running?.Error !== undefined, 'the error');
+      expect(messageOf(stores.containers().running.Error)).toMatch(/ETIMEDOUT/);
+      expect(stores.containers().running.State?.Stopping).toBeFalsy();
+      // The next stop goes through.
+      ContainerActions.stop('running');
+      await until(() => engineRecord(s, 'running')?.State?.Running === false, 'the stop');
+    } finally {
+      engineLimits.requestMs = limit;
+    }
   });
 });
 

@@ -73,6 +73,8 @@ export function ContainerDetailsSubheader({ container }: ContainerPageContext) {
   const innermost = useInnermostRoute();
   const name = container.Name;
   const can = actionAvailability(container);
+  // What is under way is said on its own button.
+  const busy = container.State ?? {};
 
   const start = () => {
     void MetricsUtil.track('Started Container');
@@ -98,12 +100,25 @@ export function ContainerDetailsSubheader({ container }: ContainerPageContext) {
   return (
     <div className="details-subheader">
       <div className="actions" role="toolbar" aria-label="Container actions">
-        {can.disableStop ? (
-          <Action label="START" Icon={Play} disabled={can.disableStart} onAct={start} tone="start" />
+        {busy.Stopping ? (
+          <Action label="STOPPING" Icon={Square} disabled onAct={stop} tone="stop" />
+        ) : can.disableStop ? (
+          <Action
+            label={busy.Starting ? 'STARTING' : 'START'}
+            Icon={Play}
+            disabled={can.disableStart}
+            onAct={start}
+            tone="start"
+          />
         ) : (
           <Action label="STOP" Icon={Square} disabled={false} onAct={stop} tone="stop" />
         )}
-        <Action label="RESTART" Icon={RotateCw} disabled={can.disableRestart} onAct={restart} />
+        <Action
+          label={busy.Restarting ? 'RESTARTING' : 'RESTART'}
+          Icon={RotateCw}
+          disabled={can.disableRestart}
+          onAct={restart}
+        />
         <Action label="EXEC" Icon={SquareTerminal} disabled={can.disableTerminal} onAct={exec} />
         <Action label="DOCS" Icon={BookOpen} disabled={false} onAct={docs} />
       </div>

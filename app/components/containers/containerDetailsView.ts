@@ -47,10 +47,12 @@ export interface ActionAvailability {
 export function actionAvailability(record: Container): ActionAvailability {
   const s = record.State ?? {};
   const exitedBadly = typeof s.ExitCode === 'number' ? s.ExitCode !== 0 : Boolean(s.ExitCode);
+  // While a start, stop or restart is under way, none of the three can be asked again.
+  const busy = Boolean(s.Starting || s.Stopping || s.Restarting);
   return {
-    disableStart: Boolean(s.Downloading || s.Running || s.Updating),
-    disableStop: Boolean(s.Stopping || s.Downloading || exitedBadly || !s.Running || s.Updating),
-    disableRestart: Boolean(s.Stopping || s.Downloading || s.Restarting || s.Updating),
+    disableStart: Boolean(s.Downloading || s.Running || s.Updating || busy),
+    disableStop: Boolean(s.Stopping || s.Downloading || exitedBadly || !s.Running || s.Updating || busy),
+    disableRestart: Boolean(s.Stopping || s.Downloading || s.Restarting || s.Updating || s.Starting),
     disableTerminal: Boolean(s.Stopping || !s.Running || s.Updating),
     disableTab: Boolean(s.Downloading),
   };

@@ -39,6 +39,14 @@ export class EngineError extends Error {
   }
 }
 
+/**
+ * Every whole request has a time limit: an engine that accepts a request and
+ * never answers it must end in a visible error, not in a control that waits
+ * for ever. Generous, as a stop waits out the container's grace time and a
+ * removal may have much to delete. Tests shorten it.
+ */
+export const engineLimits = { requestMs: 120_000 };
+
 let endpoint: EngineEndpoint | null = null;
 
 /** Binds the client to an endpoint; later requests go there. */
@@ -128,7 +136,7 @@ export async function request<T = unknown>(
     };
     if (opts.body !== undefined) args.body = opts.body;
     if (opts.headers) args.headers = opts.headers;
-    if (opts.timeout !== undefined) args.timeout = opts.timeout;
+    args.timeout = opts.timeout ?? engineLimits.requestMs;
     reply = await bridge.call('engine.request', args);
   } catch (err) {
     throw transportError(err);

@@ -68,6 +68,52 @@ function fail(name: string, what: string, err: unknown): void {
   ContainerServerActions.error({ name, error: err as ContainerError });
 }
 
+interface Queued {
+  what: string;
+  steps: () => Promise<void>;
+  done: () => void;
+}
+
+/** Containers with an operation under way, and the one request waiting after it. */
+const inFlight = new Map<string, { queued: Queued | null }>();
+
+/**
+ * Runs the operations of one container one after another: clicks that race
+ * each other (START, STOP, RESTART in quick turns) would send requests that
+ * undo each other and leave errors behind. While one runs, the latest request
+ * waits for it and an earlier waiting one is dropped (it settles unrun): the
+ * last thing the user asked for is what happens next.
+ */
+function oneAtATime(name: string, what: string, steps: () => Promise<void>): Promise<void> {
+  const running = inFlight.get(name);
+  if (running) {
+    return new Promise<void>((done) => {
+      if (running.queued) {
+        console.info(`${running.queued.what} was dropped: ${what} was asked for after it`);
+        running.queued.done();
+      }
+      running.queued = { what, steps, done };
+    });
+  }
+  const entry = { queued: null as Queued | null };
+  inFlight.set(name, entry);
+  const runNext = (): Promise<void> => {
+    const next = entry.queued;
+    entry.queued = null;
+    if (!next) {
+      inFlight.delete(name);
+      return Promise.resolve();
+    }
+    return settled(next.what, next.steps).then(() => {
+      next.done();
+      return runNext();
+    });
+  };
+  return settled(what, steps).then(() => {
+    void runNext();
+  });
+}
+
 /**
  * Runs an operation's steps: settles when they are done and never rejects,
  * since every outcome reaches the stores as a server action; whatever escapes
@@ -377,6 +423,9 @@ async function stopOrStart(name: string, which: 'stop' | 'start'): Promise<boole
     await request('POST', path, which === 'stop' ? STOP_OK : START_OK);
     return true;
   } catch (err) {
+    // The mark set at the click goes: the container is no longer being stopped or started.
+    if (which === 'stop') ContainerServerActions.stopped({ id: name });
+    else ContainerServerActions.started({ name });
     fail(name, which === 'stop' ? 'Stopping' : 'Starting', err);
     await refresh();
     return false;
@@ -588,9 +637,9 @@ export function rename(name: string, newName: string): Promise<void> {
 }
 
 export function restart(name: string): Promise<void> {
-  forgetKeptError(name);
   if (refusePending(name)) return Promise.resolve();
-  return settled(`Restarting ${name}`, async () => {
+  return oneAtATime(name, `Restarting ${name}`, async () => {
+    forgetKeptError(name);
     if (!(await stopOrStart(name, 'stop'))) return;
     if (!(await stopOrStart(name, 'start'))) return;
     await fetchContainer(name);
@@ -598,24 +647,24 @@ export function restart(name: string): Promise<void> {
 }
 
 export function stop(name: string): Promise<void> {
-  forgetKeptError(name);
   if (refusePending(name)) return Promise.resolve();
-  return settled(`Stopping ${name}`, async () => {
+  return oneAtATime(name, `Stopping ${name}`, async () => {
+    forgetKeptError(name);
     if (await stopOrStart(name, 'stop')) await fetchContainer(name);
   });
 }
 
 export function start(name: string): Promise<void> {
-  forgetKeptError(name);
   if (refusePending(name)) return Promise.resolve();
-  return settled(`Starting ${name}`, async () => {
+  return oneAtATime(name, `Starting ${name}`, async () => {
+    forgetKeptError(name);
     if (await stopOrStart(name, 'start')) await fetchContainer(name);
   });
 }
 
-/** Removes the container (or drops the pending one) and its older data folder. */
+/** Removes the container (or drops the pending one); its folders stay. */
 export function destroy(name: string): Promise<void> {
-  return settled(`Removing ${name}`, () => destroySteps(name));
+  return oneAtATime(name, `Removing ${name}`, () => destroySteps(name));
 }
 
 /** Removes every local image tagged `repoTag`. */
