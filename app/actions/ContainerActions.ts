@@ -38,4 +38,8 @@ export const ContainerActions = actionGroup(ContainerActionsGroup, (dispatch) =>
   active(name: string | null): void {
     StevorUtil.active(name);
   },
+  /** Lists everything again (the list's own retry after a failure). */
+  refresh(): void {
+    void StevorUtil.refresh();
+  },
 }));

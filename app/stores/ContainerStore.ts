@@ -10,16 +10,18 @@
 import { ContainerActionsGroup } from '../actions/groups';
 import { ContainerServerActions } from '../actions/server/ContainerServerActions';
 import { createStore } from '../dispatcher';
-import type { Container, ContainerMap, ContainerState } from '../types/engine';
+import type { Container, ContainerError, ContainerMap, ContainerState } from '../types/engine';
 
 /** The most log lines kept per record. */
 export const MAX_LOG_SIZE = 3000;
 
 export interface ContainerStoreState {
   containers: ContainerMap;
+  /** Why the last full reload could not list the containers; null once one did. */
+  listError: ContainerError | null;
 }
 
-const state: ContainerStoreState = { containers: {} };
+const state: ContainerStoreState = { containers: {}, listError: null };
 
 /** Each record the store made by changing another → the record the line began with. */
 const origins = new WeakMap<Container, Container>();
@@ -104,6 +106,10 @@ const store = createStore({
       },
       allUpdated: ({ containers }) => {
         s.containers = containers && typeof containers === 'object' ? reloaded(containers) : {};
+        s.listError = null;
+      },
+      listFailed: ({ error }) => {
+        s.listError = error;
       },
       updated: ({ container }) => {
         if (!container || typeof container.Name !== 'string' || container.Name.length === 0) return;
@@ -155,7 +161,10 @@ const store = createStore({
           return changed(record, { Logs: capped([...(record.Logs ?? []), ...lines]) });
         }),
       logs: ({ name, logs }) =>
-        on(byName(name), (record) => changed(record, { Logs: capped(String(logs ?? '').split('\n')) })),
+        on(byName(name), (record) =>
+          changed(record, { Logs: capped(String(logs ?? '').split('\n')), LogError: undefined }),
+        ),
+      logError: ({ name, error }) => on(byName(name), (record) => changed(record, { LogError: error })),
     };
   },
 });

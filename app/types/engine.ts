@@ -123,6 +123,8 @@ export interface Container {
   Error?: ContainerError;
   /** Application: log lines, at most 3000. */
   Logs?: string[];
+  /** Application: why the log could not be loaded; shown in the log panel only. */
+  LogError?: ContainerError;
   /** Application: the image's declared ports, filled in when the image inspection completes. */
   InitialPorts?: PortSet | null;
   [member: string]: unknown;

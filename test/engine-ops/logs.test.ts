@@ -3,6 +3,7 @@ import { ContainerActions } from '../../app/actions/ContainerActions';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
+import { cutChunked } from '../../sim/engine/hostile';
 import { logOptions } from '../../sim/engine/logs';
 import type { SimContainer } from '../../sim/engine/model';
 import type { SeedData } from '../../sim/engine/seed';
@@ -83,7 +84,7 @@ describe('the shown log', () => {
     await until(() => state.stream === null, 'the stream closed by the stop');
   });
 
-  it('loads nothing for no container and shows a failed load on the container', async () => {
+  it('loads nothing for no container and shows a failed load in the log, not as the container failing', async () => {
     ContainerActions.active('framed');
     await until(() => state.stream !== null, 'the follow stream');
     ContainerActions.active(null);
@@ -91,8 +92,24 @@ describe('the shown log', () => {
     expect(state.activeContainerName).toBeNull();
     s.engine.control.fail('container logs', { status: 500, body: { message: 'log driver broken' } }, 1);
     ContainerActions.active('quiet');
-    await until(() => stores.containers().quiet?.Error !== undefined, 'the error');
-    expect(stores.containers().quiet.Error).toMatchObject({ statusCode: 500 });
+    await until(() => stores.containers().quiet?.LogError !== undefined, 'the error');
+    expect(stores.containers().quiet.LogError).toMatchObject({ statusCode: 500 });
+    expect(stores.containers().quiet.Error).toBeUndefined();
+  });
+
+  it('a log cut off mid-way shows in the log until it is loaded again on the next visit', async () => {
+    s.engine.control.fail(
+      'container logs',
+      cutChunked('2026-12-23T01:02:03.000000000Z a line\n', 'text/plain'),
+      1,
+    );
+    ContainerActions.active('quiet');
+    await until(() => stores.containers().quiet?.LogError !== undefined, 'the error');
+    expect(stores.containers().quiet.Error).toBeUndefined();
+    ContainerActions.active(null);
+    ContainerActions.active('quiet');
+    await until(() => stores.containers().quiet?.LogError === undefined, 'the log loaded again');
+    expect(logsOf('quiet').length).toBeGreaterThan(0);
   });
 
   it('files the log of a stopped container and follows nothing', async () => {

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { localStore } from '../../app/platform/storage';
+import { ContainerStore } from '../../app/stores/ContainerStore';
 import type { Container } from '../../app/types/engine';
 import { CORRUPT_KEY, PLACEHOLDERS_KEY } from '../../app/utils/stevor/placeholders';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
+import { cutChunked, hugeList, invalidJson } from '../../sim/engine/hostile';
 import type { SeedData } from '../../sim/engine/seed';
 import { type EngineSetup, engineSetup, settle, stores, until } from './support';
 
@@ -66,6 +68,44 @@ describe('version', () => {
     engine.control.fail('version', 'reset', 2);
     await expect(StevorUtil.version()).resolves.toBe('99.0.1');
     expect(engine.control.counts.version).toBe(3);
+  });
+});
+
+describe('a container list that fails', () => {
+  it.each([
+    ['invalid JSON', () => invalidJson()],
+    ['a reset connection', () => 'reset' as const],
+    ['a chunked body cut off', () => cutChunked('[{"Id":"abc","Names":["/si')],
+    ['a reply too large', () => hugeList(70 << 20, { announce: true })],
+  ])(
+    '%s: shows why, keeps what it had, and lists again by itself once the engine answers',
+    async (_name, reply) => {
+      const { engine } = await started();
+      StevorUtil.init();
+      await until(() => Object.keys(stores.containers()).length === 2, 'the first list');
+      engine.control.fail('list containers', reply());
+      StevorUtil.refresh();
+      await until(() => ContainerStore.getState().listError !== null, 'the failure');
+      expect(Object.keys(stores.containers()).sort()).toEqual(['shell', 'site']);
+      // The engine answers again; nobody asks, the list comes back by itself.
+      engine.control.reset();
+      await until(() => ContainerStore.getState().listError === null, 'the list again');
+      expect(engine.control.counts['list containers']).toBeGreaterThanOrEqual(1);
+      expect(Object.keys(stores.containers()).sort()).toEqual(['shell', 'site']);
+    },
+  );
+
+  it('one request of the inspection batch that cannot be sent fails alone', async () => {
+    const { engine } = await started();
+    const summaries = [...engine.state.containers.values()].map((c) => engine.state.summary(c));
+    engine.control.fail(
+      'list containers',
+      { status: 200, body: [...summaries, { Id: 'f'.repeat(1 << 20) }] },
+      1,
+    );
+    StevorUtil.init();
+    await until(() => Object.keys(stores.containers()).length === 2, 'the list without the bad entry');
+    expect(ContainerStore.getState().listError).toBeNull();
   });
 });
 

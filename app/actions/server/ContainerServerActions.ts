@@ -18,6 +18,10 @@ export interface ContainerServerPayloads {
   log: { name: string; entry: string };
   /** A whole loaded log text. */
   logs: { name: string; logs: string };
+  /** The log could not be loaded; the container itself may be fine. */
+  logError: { name: string; error: ContainerError };
+  /** The container list could not be read: what the list shows instead. */
+  listFailed: { error: ContainerError };
 }
 
 export const ContainerServerActions = generatedActions<ContainerServerPayloads>('ContainerServerActions', [
@@ -33,4 +37,6 @@ export const ContainerServerActions = generatedActions<ContainerServerPayloads>(
   'waiting',
   'log',
   'logs',
+  'logError',
+  'listFailed',
 ]);

@@ -19,6 +19,7 @@ import { openInBrowser } from '../shell/desktopShell';
 import { HeaderDashboard } from '../shell/HeaderDashboard';
 import { useActiveRoutes } from '../shell/useActiveRoutes';
 import { ContainerList } from './ContainerList';
+import { ContainerListFailure } from './ContainerListFailure';
 import { displayGroup, displayOrder } from './containersView';
 import { EngineOutage, useEngineState } from './EngineOutage';
 import '../../styles/containers.css';
@@ -81,6 +82,7 @@ const DashboardHeader = memo(HeaderDashboard);
 
 export default function Containers() {
   const containers = useStore(ContainerStore, (s) => s.containers);
+  const listError = useStore(ContainerStore, (s) => s.listError);
   const [scrolledAway, setScrolledAway] = useState(false);
   const params = useParams<{ name?: string }>();
   const active = useActiveRoutes();
@@ -147,6 +149,7 @@ export default function Containers() {
               New
             </button>
           </div>
+          {listError !== null ? <ContainerListFailure error={listError} /> : null}
           <ContainerList records={sorted} selected={name} onScrolledAway={onScrolledAway} />
           <div className="sidebar-footer">
             <button type="button" className="btn btn-ghost btn-sm sidebar-cli" onClick={openTerminal}>

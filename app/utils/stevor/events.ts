@@ -11,7 +11,7 @@
 import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
 import type { EngineEvent } from '../../types/engine';
 import { stream } from './engineClient';
-import { fetchAllNetworks, fetchContainer, refresh } from './inventory';
+import { fetchAllNetworks, fetchContainer, refresh, stopListRetry } from './inventory';
 import { jsonLines } from './jsonLines';
 import { attach, detachLog, logs } from './logs';
 import { readReply } from './replies';
@@ -148,6 +148,7 @@ export function listen(): void {
 export function detachEvent(): void {
   wanted = false;
   clearStableTimer();
+  stopListRetry();
   if (reopenTimer) {
     clearTimeout(reopenTimer);
     reopenTimer = null;

@@ -11,7 +11,7 @@ import { ImageServerActions } from '../../actions/server/ImageServerActions';
 import { NetworkActions } from '../../actions/server/NetworkActions';
 import { bridge } from '../../platform/client';
 import type { EngineEndpoint } from '../../platform/facilities/engine';
-import type { Container, ContainerMap, ImageInspection, Network } from '../../types/engine';
+import type { Container, ContainerError, ContainerMap, ImageInspection, Network } from '../../types/engine';
 import { home, hostJoin } from '../services/platform';
 import { configure, EngineError, imagePath, query, request, requestAll, segment } from './engineClient';
 import { asReported } from './keptErrors';
@@ -335,10 +335,41 @@ export function fetchAllContainers(): Promise<void> {
         return fetchAllImages();
       });
     })
-    .catch((err: unknown) => {
-      finish();
-      console.error('Listing the containers failed:', err);
-    });
+    .then(
+      () => {
+        listRetryDelay = LIST_RETRY_FIRST_MS;
+      },
+      (err: unknown) => {
+        finish();
+        console.error('Listing the containers failed:', err);
+        // The list shows why (with a retry) instead of passing for an empty one.
+        ContainerServerActions.listFailed({ error: err as ContainerError });
+        retryListLater();
+      },
+    );
+}
+
+/** After a failed list, the next try comes by itself, later each time, until one succeeds. */
+export const LIST_RETRY_FIRST_MS = 1000;
+export const LIST_RETRY_MAX_MS = 30_000;
+let listRetryDelay = LIST_RETRY_FIRST_MS;
+let listRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+function retryListLater(): void {
+  if (listRetryTimer) return;
+  const delay = listRetryDelay;
+  listRetryDelay = Math.min(listRetryDelay * 2, LIST_RETRY_MAX_MS);
+  listRetryTimer = setTimeout(() => {
+    listRetryTimer = null;
+    void fetchAllContainers();
+  }, delay);
+}
+
+/** Stops retrying a failed list (the client is being closed). */
+export function stopListRetry(): void {
+  if (listRetryTimer) clearTimeout(listRetryTimer);
+  listRetryTimer = null;
+  listRetryDelay = LIST_RETRY_FIRST_MS;
 }
 
 /** The same as `fetchAllContainers`. */

@@ -83,7 +83,8 @@ export function logs(): void {
     })
     .onError((err: EngineError) => {
       console.error(`Loading the log of ${name} failed:`, err.message);
-      report('a log failure', () => ContainerServerActions.error({ name, error: err }));
+      // The log panel shows it; the container itself may well be fine.
+      report('a log failure', () => ContainerServerActions.logError({ name, error: err }));
     });
 }
 

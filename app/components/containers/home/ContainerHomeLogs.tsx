@@ -12,6 +12,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ContainerActions } from '../../../actions/ContainerActions';
 import type { Container } from '../../../types/engine';
+import { errorMessage } from '../../../utils/lib/errorMessage';
 import { logLineHtml } from './logLines';
 
 /**
@@ -146,7 +147,21 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
         }}
       >
         <div className="logs-content">
-          {!logs && <div className="log-line log-empty">No logs for this container.</div>}
+          {container.LogError !== undefined ? (
+            <div className="log-line log-failure" role="alert">
+              The log could not be loaded: {errorMessage(container.LogError)}{' '}
+              <button
+                type="button"
+                className="btn btn-ghost log-retry"
+                onClick={() => ContainerActions.active(name)}
+              >
+                Retry
+              </button>
+            </div>
+          ) : null}
+          {!logs && container.LogError === undefined && (
+            <div className="log-line log-empty">No logs for this container.</div>
+          )}
           <div className="log-lines" ref={linesHost} />
         </div>
       </div>
