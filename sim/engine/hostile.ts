@@ -75,19 +75,29 @@ export function neverAnswer(): InjectedReply {
   });
 }
 
-/** A 200 stream that sends `bytes` bytes without a newline, then stays open. */
-export function endlessLine(bytes: number, contentType = 'application/json'): InjectedReply {
+/**
+ * A 200 stream that sends `bytes` bytes without a newline, then ends.
+ * `sent()` tells how much the client has taken so far.
+ */
+export function endlessLine(
+  bytes: number,
+  contentType = 'application/json',
+): InjectedReply & { sent(): number } {
   const block = 'y'.repeat(64 * 1024);
-  return reply((_req, res) => {
-    res.statusCode = 200;
-    res.setHeader('Content-Type', contentType);
-    res.flushHeaders();
-    function* pieces(): Generator<string> {
-      yield '{"status":"';
-      for (let sent = 0; sent < bytes; sent += block.length) yield block;
-    }
-    pump(res, pieces(), () => {});
-  });
+  let sent = 0;
+  return {
+    sent: () => sent,
+    handle: (_req, res) => {
+      res.statusCode = 200;
+      res.setHeader('Content-Type', contentType);
+      res.flushHeaders();
+      function* pieces(): Generator<string> {
+        yield '{"status":"';
+        for (; sent < bytes; sent += block.length) yield block;
+      }
+      pump(res, pieces(), () => res.end());
+    },
+  };
 }
 
 /** A 200 reply with a chunked body that stops part way: `text` is sent, then the connection is cut. */
