@@ -3,7 +3,7 @@
  * engine sends: large answers arrive whole (in parts), oversized ones end in
  * a clear error, and the window goes on answering either way.
  */
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hugeList, neverAnswer } from '../../sim/engine/hostile';
@@ -104,3 +104,48 @@ describe('large engine replies', () => {
     await stillAnswers();
   });
 });
+
+describe('the end of the host', () => {
+  it('a host killed outright takes its browser with it', async () => {
+    const killed = await launchApp();
+    try {
+      const browsers = descendants(killed.host.pid!);
+      expect(browsers.length).toBeGreaterThan(0);
+      killed.host.kill('SIGKILL');
+      await killed.exited;
+      // The browser ends when its debugging pipe closes: nothing stays behind on screen.
+      await expect.poll(() => browsers.filter(alive), { timeout: 20_000 }).toEqual([]);
+    } finally {
+      await killed.close();
+    }
+  });
+});
+
+/** Every process below `root`, from the kernel's child lists. */
+function descendants(root: number): number[] {
+  const out: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    try {
+      const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+      for (const child of children ? children.split(/\s+/).map(Number) : []) {
+        out.push(child);
+        queue.push(child);
+      }
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return out;
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // A zombie has ended; only its parent has not collected it yet.
+    return !/^\d+ \(.*\) Z/.test(stat);
+  } catch {
+    return false;
+  }
+}

@@ -9,7 +9,7 @@ import { engineLimits } from '../../app/utils/stevor/engineClient';
 import { credentialSource } from '../../app/utils/stevor/registryAuth';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
-import { neverAnswer } from '../../sim/engine/hostile';
+import { cutChunked, neverAnswer } from '../../sim/engine/hostile';
 import { pullCredentials, scriptPull } from '../../sim/engine/pull';
 import { engineRecord, type OpsSetup, opsSetup, SEED, settle, settled, stores, until } from './support';
 
@@ -395,11 +395,23 @@ describe('start, stop, restart', () => {
   });
 });
 
+describe('a pull cut off mid-way', () => {
+  it('shows its failure on the pending container, which stays to be removed or tried again', async () => {
+    s.engine.state.publish('corvalent/cut:1', { Cmd: ['x'] }, layers(2));
+    s.engine.control.fail('pull image', cutChunked('{"status":"Pulling from corvalent/cut","id":"1"}\n'), 1);
+    ContainerActions.run('cut', 'corvalent/cut', '1', 'bridge');
+    await until(() => stores.containers().cut?.Error !== undefined, 'the error');
+    expect(messageOf(stores.containers().cut.Error)).toMatch(/ECONNRESET/);
+    expect(stores.containers().cut.State?.Downloading).toBe(true);
+    expect(engineRecord(s, 'cut')).toBeUndefined();
+  });
+});
+
 describe('one operation at a time', () => {
   it('clicks that race each other run one after another, and the last one asked for wins', async () => {
-    const before = (r: string) => s.engine.control.counts[r] ?? 0;
-    const starts = before('start container');
-    const stops = before('stop container');
+    const count = (r: string) => s.engine.control.counts[r] ?? 0;
+    const starts = count('start container');
+    const stops = count('stop container');
     // Thirty quick clicks while the first is still under way.
     for (let i = 0; i < 30; i++) {
       if (i % 3 === 0) ContainerActions.stop('running');
@@ -414,8 +426,8 @@ describe('one operation at a time', () => {
     );
     await settle(20);
     // The first click and the last: nothing in between reached the engine.
-    expect(before('stop container') - stops).toBe(2);
-    expect(before('start container') - starts).toBe(0);
+    expect(count('stop container') - stops).toBe(2);
+    expect(count('start container') - starts).toBe(0);
     expect(stores.containers().running.Error).toBeUndefined();
     expect(stores.containers().running.State).toMatchObject({ Running: false });
     expect(stores.containers().running.State?.Stopping).toBeFalsy();
