@@ -3,7 +3,7 @@ import { ContainerActions } from '../../app/actions/ContainerActions';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
-import { cutChunked } from '../../sim/engine/hostile';
+import { cutChunked, hugeLogFrame } from '../../sim/engine/hostile';
 import { logOptions } from '../../sim/engine/logs';
 import type { SimContainer } from '../../sim/engine/model';
 import type { SeedData } from '../../sim/engine/seed';
@@ -95,6 +95,15 @@ describe('the shown log', () => {
     await until(() => stores.containers().quiet?.LogError !== undefined, 'the error');
     expect(stores.containers().quiet.LogError).toMatchObject({ statusCode: 500 });
     expect(stores.containers().quiet.Error).toBeUndefined();
+  });
+
+  it('a frame header announcing 2^31 bytes costs nothing and the log loads again afterwards', async () => {
+    s.engine.control.fail('container logs', hugeLogFrame(2 ** 31), 1);
+    ContainerActions.active('framed');
+    await until(() => state.stream !== null, 'the follow after the odd load');
+    ContainerActions.active(null);
+    ContainerActions.active('framed');
+    await until(() => logsOf('framed').some((l) => l.includes('second')), 'the real log');
   });
 
   it('a log cut off mid-way shows in the log until it is loaded again on the next visit', async () => {
