@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kvPath, loadKv } from '../../app/host/services/kv';
-import { checkedWebAddress, openerFor } from '../../app/host/services/shell';
+import { checkedRevealPath, checkedWebAddress, openerFor, revealerFor } from '../../app/host/services/shell';
 import { bridge, HostError } from '../../app/platform/client';
 import { rejection } from '../support/rejection';
 import { startTestHost, type TestHost } from '../support/testHost';
@@ -250,4 +250,24 @@ describe('desktop shell', () => {
     expect(openerFor('win32', url)).toEqual(['rundll32.exe', 'url.dll,FileProtocolHandler', url]);
     expect(openerFor('darwin', url)).toEqual(['open', url]);
   });
+});
+
+describe('showing a folder', () => {
+  it.each([
+    ['linux', '/home/ann/site', true, ['xdg-open', '/home/ann/site']],
+    ['linux', '/home/ann/site/index.html', false, ['xdg-open', '/home/ann/site']],
+    ['darwin', '/Users/ann/site', true, ['open', '/Users/ann/site']],
+    ['darwin', '/Users/ann/Downloads/Tool.app', true, ['open', '-R', '/Users/ann/Downloads/Tool.app']],
+    ['win32', 'C:\\Users\\ann\\site', true, ['explorer.exe', 'C:\\Users\\ann\\site']],
+  ] as const)('on %s shows %s without starting anything', (platform, path, isFolder, argv) => {
+    expect(revealerFor(platform, path, isFolder)).toEqual(argv);
+  });
+
+  it.each(['\\\\evil.example\\share', '//evil.example/share'])(
+    'on Windows refuses the network path %s',
+    (path) => {
+      expect(() => checkedRevealPath('win32', path)).toThrow(/Network paths/);
+      expect(checkedRevealPath('linux', '/srv/share')).toBe('/srv/share');
+    },
+  );
 });

@@ -40,11 +40,23 @@ export function openerFor(platform: NodeJS.Platform, url: string): string[] {
   }
 }
 
+/**
+ * Paths that are not shown: on Windows a network path (\\host\share) would
+ * have the system connect to that host and offer it the user's login.
+ */
+export function checkedRevealPath(platform: NodeJS.Platform, path: string): string {
+  if (platform === 'win32' && /^[\\/]{2}/.test(path)) {
+    throw Object.assign(new Error(`Network paths are not shown: ${path}`), { code: 'EINVAL' });
+  }
+  return path;
+}
+
 /** The platform's way to show a file or folder; a file is shown in its folder. */
 export function revealerFor(platform: NodeJS.Platform, path: string, isFolder: boolean): string[] {
   switch (platform) {
     case 'darwin':
-      return isFolder ? ['open', path] : ['open', '-R', path];
+      // `open` starts an application bundle (a folder named *.app) instead of showing it.
+      return isFolder && !/\.app\/?$/i.test(path) ? ['open', path] : ['open', '-R', path];
     case 'win32':
       return isFolder ? ['explorer.exe', path] : ['explorer.exe', `/select,${path}`];
     default:
@@ -72,7 +84,8 @@ export function shellServices(ctx: HostContext): Partial<Services> {
       },
       'shell.reveal': {
         schema: z.object({ path: z.string().min(1).refine(isAbsolute, 'must be an absolute path') }),
-        run: async ({ path }) => {
+        run: async ({ path: asked }) => {
+          const path = checkedRevealPath(ctx.platform, asked);
           let isFolder = true;
           try {
             isFolder = statSync(path).isDirectory();
