@@ -3,13 +3,13 @@
  * at the bridge's paths, and a container whose log is written to freeze or
  * fool the log view.
  */
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
-import { APP_URL, launchApp, type RunningApp } from './support/app';
+import { APP_URL, installBridgeProbe, launchApp, type RunningApp } from './support/app';
 
 const E = '\u001b';
 
@@ -199,6 +199,58 @@ describe('a page that stops answering', () => {
       ).toBe('object');
     } finally {
       await stuck.close();
+    }
+  });
+});
+
+describe('a script in the page', () => {
+  it('gets no shell, no other program, no file outside and no other socket from the bridge', async () => {
+    const probe = await installBridgeProbe(page);
+    await page.locator('.container-entry').first().waitFor();
+    const outside = mkdtempSync(join(process.cwd(), 'test-results', 'e2e-outside-'));
+    writeFileSync(join(outside, 'kept.txt'), 'kept');
+    symlinkSync(outside, join(app.userData, 'way-out'));
+    const marker = join(outside, 'owned');
+    try {
+      const attempts: [string, unknown, string][] = [
+        ['process.exec', { command: `touch ${marker}` }, 'ENOSYS'],
+        ['process.execFile', { argv: ['/usr/bin/touch', marker] }, 'ENOSYS'],
+        ['process.spawnDetached', { argv: ['/usr/bin/touch', marker] }, 'ENOSYS'],
+        ['process.machineTool', { args: [], program: '/usr/bin/touch' }, 'EINVAL'],
+        ['terminal.open', { container: `web; touch ${marker}` }, 'EINVAL'],
+        ['fs.writeText', { path: marker, text: 'x' }, 'EACCES'],
+        ['fs.writeText', { path: join(app.userData, 'way-out', 'owned'), text: 'x' }, 'EACCES'],
+        ['fs.writeText', { path: `${app.userData}/../../${marker}`, text: 'x' }, 'EACCES'],
+        ['fs.readText', { path: '/etc/hostname' }, 'EACCES'],
+        ['fs.remove', { path: join(outside, 'kept.txt') }, 'EACCES'],
+        ['fs.rename', { from: join(outside, 'kept.txt'), to: join(app.userData, 'stolen') }, 'EACCES'],
+        [
+          'engine.request',
+          { endpoint: { kind: 'socket', path: '/run/dbus/system_bus_socket' }, method: 'GET', path: '/' },
+          'EACCES',
+        ],
+        [
+          'engine.request',
+          { endpoint: { kind: 'tcp', host: '127.0.0.1', port: 22 }, method: 'GET', path: '/' },
+          'EACCES',
+        ],
+      ];
+      for (const [method, args, code] of attempts) {
+        const reply = await probe.call(method, args);
+        expect({ method, code: (reply.error as { code?: string } | undefined)?.code }).toEqual({
+          method,
+          code,
+        });
+      }
+      expect(existsSync(marker)).toBe(false);
+      expect(existsSync(join(app.userData, 'stolen'))).toBe(false);
+      expect(readFileSync(join(outside, 'kept.txt'), 'utf8')).toBe('kept');
+      // What the application does is still there.
+      const own = await probe.call('fs.writeText', { path: join(app.userData, 'own.txt'), text: 'mine' });
+      expect(own.error).toBeUndefined();
+      expect(readFileSync(join(app.userData, 'own.txt'), 'utf8')).toBe('mine');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 });
