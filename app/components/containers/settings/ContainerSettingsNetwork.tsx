@@ -3,13 +3,14 @@
  * container is on. Save connects and disconnects in place; the host network
  * is joined or left by re-creating the container.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ContainerActions } from '../../../actions/ContainerActions';
 import { ContainerStore } from '../../../stores/ContainerStore';
 import { NetworkStore } from '../../../stores/NetworkStore';
 import type { Container, Network } from '../../../types/engine';
 import { MetricsUtil } from '../../../utils/services/MetricsUtil';
 import { StevorUtil } from '../../../utils/stevor/StevorUtil';
+import { useStore } from '../../common/useStore';
 import { useContainerPage } from '../containerPage';
 import {
   HOST_NETWORK,
@@ -31,22 +32,11 @@ function current(name: string, fallback: Container): Container {
   return Object.hasOwn(containers, name) ? containers[name] : fallback;
 }
 
-function readNetworks(): { networks: Network[]; pending: boolean } {
-  return {
-    networks: byName(NetworkStore.getState().networks),
-    pending: NetworkStore.getState().pending,
-  };
-}
-
-/** What the tab follows of the network store. */
+/** What the tab follows of the network store: the list (sorted once per list the store holds) and the pending flag. */
 function useNetworks(): { networks: Network[]; pending: boolean } {
-  const [state, setState] = useState(readNetworks);
-  useEffect(() => {
-    const update = () => setState(readNetworks());
-    NetworkStore.listen(update);
-    return () => NetworkStore.unlisten(update);
-  }, []);
-  return state;
+  const { listed, pending } = useStore(NetworkStore, (s) => ({ listed: s.networks, pending: s.pending }));
+  const networks = useMemo(() => byName(listed), [listed]);
+  return { networks, pending };
 }
 
 export function ContainerSettingsNetwork() {
@@ -56,13 +46,15 @@ export function ContainerSettingsNetwork() {
   const name = container.Name;
 
   // Outside a batch, the ticks follow what the engine reports (unsaved ones are dropped):
-  // at every change of the network store, and when the container's own networks change.
+  // at every new network list, at the end of a batch, and when the container's own
+  // networks change.
   const endpoints = Object.keys(container.NetworkSettings?.Networks ?? {}).join('\n');
-  const seen = useRef({ networks, endpoints });
+  const seen = useRef({ networks, endpoints, pending });
   useEffect(() => {
+    const was = seen.current;
+    seen.current = { networks, endpoints, pending };
     if (pending) return;
-    if (seen.current.networks === networks && seen.current.endpoints === endpoints) return;
-    seen.current = { networks, endpoints };
+    if (was.networks === networks && was.endpoints === endpoints && !was.pending) return;
     setTicks(ticksOf(current(name, container), networks));
   }, [networks, pending, endpoints, name, container]);
 
