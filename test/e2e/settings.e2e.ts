@@ -95,6 +95,7 @@ beforeAll(async () => {
   createSite('volbox', '18070');
   createSite('netbox', '18060', { PublishAllPorts: true });
   createSite('advbox', '18050');
+  createSite('gonebox', '18040');
   mkdirSync(join(home, 'new site $(x) ü'), { recursive: true });
   app = await launchApp({
     userData,
@@ -460,5 +461,23 @@ describe('Advanced', () => {
       (running) => running,
     );
     expect(lasting(engine, 'advbox')).toEqual(before);
+  });
+});
+
+describe('changes from outside', () => {
+  it('a network made and removed outside the window comes and goes in the table', async () => {
+    await openSettings('netbox', 'Network');
+    engine.state.createNetwork('outside-net');
+    await page.getByRole('checkbox', { name: 'outside-net', exact: true }).waitFor();
+    engine.state.removeNetwork('outside-net');
+    await page.getByRole('checkbox', { name: 'outside-net', exact: true }).waitFor({ state: 'detached' });
+  });
+
+  it('a container removed outside the window closes its settings calmly', async () => {
+    await openSettings('gonebox', 'Hostname / Ports');
+    engine.state.remove('gonebox', true);
+    await page.waitForFunction(() => !location.pathname.includes('gonebox'));
+    expect(await page.locator('.details-name').textContent()).not.toBe('gonebox');
+    expect(await page.getByText('This screen could not be shown').count()).toBe(0);
   });
 });
