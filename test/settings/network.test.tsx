@@ -62,6 +62,17 @@ describe('network rules', () => {
     expect(toggled(ticks, 'bridge')).toEqual({ ...ticks, bridge: false });
   });
 
+  it("an engine's own key for the default network ticks the network it lists, by its id", () => {
+    const container = web([]);
+    container.NetworkSettings = { Networks: { stevornet: { NetworkID: '1' } } };
+    const ticks = ticksOf(container, NETWORKS);
+    expect(ticks).toEqual({ bridge: true, host: false, none: false, backend: false });
+    expect(networkChanges(container, NETWORKS, { ...ticks, bridge: false, backend: true })).toEqual({
+      connect: ['backend'],
+      disconnect: ['bridge'],
+    });
+  });
+
   it('a network the engine no longer lists is neither connected nor disconnected', () => {
     const container = web(['bridge', 'gone']);
     const ticks = { ...ticksOf(container, NETWORKS), gone: false, backend: true };

@@ -8,8 +8,21 @@ export const DEFAULT_NETWORK_MODE = 'bridge';
 
 export type Ticks = Record<string, boolean>;
 
-function connected(container: Container): Set<string> {
-  return new Set(Object.keys(container.NetworkSettings?.Networks ?? {}));
+/**
+ * The networks the container has an endpoint on, by the names the engine
+ * lists them under. Some engines key the default network by a name of their
+ * own in the record; its endpoint still names the network's id.
+ */
+function connected(container: Container, networks: readonly Network[]): Set<string> {
+  const out = new Set<string>();
+  for (const [key, endpoint] of Object.entries(container.NetworkSettings?.Networks ?? {})) {
+    const listed = networks.find(
+      (network) =>
+        network.Name === key || (endpoint?.NetworkID !== undefined && endpoint.NetworkID === network.Id),
+    );
+    out.add(listed ? listed.Name : key);
+  }
+  return out;
 }
 
 /**
@@ -18,7 +31,7 @@ function connected(container: Container): Set<string> {
  * are ticked too, so the host network is known even where it is not listed.
  */
 export function ticksOf(container: Container, networks: readonly Network[]): Ticks {
-  const on = connected(container);
+  const on = connected(container, networks);
   const ticks: Ticks = Object.fromEntries([...on].map((name) => [name, true]));
   for (const network of networks) ticks[network.Name] = on.has(network.Name);
   return ticks;
@@ -43,7 +56,7 @@ export function networkChanges(
   networks: readonly Network[],
   ticks: Ticks,
 ): { connect: string[]; disconnect: string[] } {
-  const on = connected(container);
+  const on = connected(container, networks);
   const connect: string[] = [];
   const disconnect: string[] = [];
   for (const { Name } of networks) {
