@@ -433,6 +433,17 @@ describe('one operation at a time', () => {
     expect(stores.containers().running.State?.Stopping).toBeFalsy();
   });
 
+  it('the error of a failed start does not outlive the start that was asked for after it and succeeded', async () => {
+    s.engine.control.fail('start container', { status: 500, body: { message: 'busy' } }, 1);
+    ContainerActions.start('stopped');
+    ContainerActions.start('stopped');
+    await until(() => engineRecord(s, 'stopped')?.State?.Running === true, 'the second start');
+    await until(() => stores.containers().stopped?.State?.Running === true, 'the store');
+    await settle(20);
+    expect(s.engine.control.counts['start container']).toBe(2);
+    expect(stores.containers().stopped.Error).toBeUndefined();
+  });
+
   it('a stop the engine never answers ends at the time limit with the error shown and the mark gone', async () => {
     const limit = engineLimits.requestMs;
     engineLimits.requestMs = 300;

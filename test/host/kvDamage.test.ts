@@ -3,7 +3,7 @@
  * what can be read survives, the damaged file is kept, the user can be told,
  * and the usage-reporting choice is never turned on by the damage.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -200,6 +200,41 @@ describe('a settings folder that takes no writes', () => {
       expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     } finally {
       unmount(dir);
+    }
+  });
+});
+
+describe('a host killed while it writes', () => {
+  it('leaves a readable store with the last committed value, and no temporary file after the next start', async () => {
+    const dir = folder();
+    const script = join(dir, 'writer.ts');
+    writeFileSync(
+      script,
+      `import { openKvStore } from ${JSON.stringify(join(process.cwd(), 'app/host/services/kv.ts'))};
+const store = openKvStore(${JSON.stringify(dir)});
+for (let i = 1; ; i++) {
+  store.set('counter', String(i));
+  store.set('padding', 'p'.repeat(20000 + (i % 7) * 1000));
+  process.stdout.write(i + '\\n');
+}
+`,
+    );
+    for (let round = 0; round < 3; round++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let committed = 0;
+      child.stdout.on('data', (chunk: Buffer) => {
+        const lines = chunk.toString().trim().split('\n');
+        committed = Number(lines.at(-1)) || committed;
+      });
+      await expect.poll(() => committed, { timeout: 15_000 }).toBeGreaterThan(20);
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      const { data, health } = loadKvWithHealth(dir);
+      expect(health.damaged).toBeUndefined();
+      expect(Number(data.counter)).toBeGreaterThanOrEqual(committed);
+      expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     }
   });
 });
