@@ -11,8 +11,7 @@
 import { RepositoryServerActions } from '../../actions/server/RepositoryServerActions';
 import { TagServerActions } from '../../actions/server/TagServerActions';
 import { config } from '../../config';
-import type { Repository, Tag } from '../../types/hub';
-import { isRecord } from '../lib/isRecord';
+import type { Repository } from '../../types/hub';
 import { registryHostOf } from '../lib/names';
 import { Util } from '../Util';
 import { hubReply } from './replies';

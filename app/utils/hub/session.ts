@@ -12,7 +12,6 @@
 import { AccountServerActions } from '../../actions/server/AccountServerActions';
 import { config as settings } from '../../config';
 import { localStore } from '../../platform/storage';
-import { isRecord } from '../lib/isRecord';
 import { hubReply } from './replies';
 import { hubSecrets } from './secrets';
 import { type HttpRequest, type HubCallback, parseJson, send } from './transport';

@@ -9,7 +9,6 @@
  * reloaded, since events were missed meanwhile.
  */
 import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
-import type { EngineEvent } from '../../types/engine';
 import { stream } from './engineClient';
 import { fetchAllNetworks, fetchContainer, refresh, stopListRetry } from './inventory';
 import { jsonLines } from './jsonLines';

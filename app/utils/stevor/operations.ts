@@ -18,14 +18,7 @@ import { ContainerServerActions } from '../../actions/server/ContainerServerActi
 import { ImageServerActions } from '../../actions/server/ImageServerActions';
 import { NetworkActions } from '../../actions/server/NetworkActions';
 import { bridge } from '../../platform/client';
-import type {
-  Container,
-  ContainerError,
-  EndpointSettings,
-  ImageInspection,
-  ImageRemoval,
-  Mount,
-} from '../../types/engine';
+import type { Container, ContainerError, EndpointSettings, ImageRemoval, Mount } from '../../types/engine';
 import { errorMessage } from '../lib/errorMessage';
 import { isRecord } from '../lib/isRecord';
 import { MetricsUtil } from '../services/MetricsUtil';
