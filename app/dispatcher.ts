@@ -13,23 +13,11 @@ interface BoundStore {
 }
 
 const bindings = new Map<string, BoundStore[]>();
-let dispatching: string | null = null;
 
 function dispatch(group: string, action: string, payload: unknown): void {
   const stores = bindings.get(group);
   if (!stores) return;
-  const outer = dispatching;
-  dispatching = `${group}.${action}`;
-  try {
-    for (const store of stores) store.receive(action, payload);
-  } finally {
-    dispatching = outer;
-  }
-}
-
-/** Name of the action being dispatched right now, for diagnostics. */
-export function currentDispatch(): string | null {
-  return dispatching;
+  for (const store of stores) store.receive(action, payload);
 }
 
 export type Dispatch<P> = (payload: P) => void;

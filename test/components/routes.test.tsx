@@ -3,9 +3,6 @@ import type { ComponentType } from 'react';
 import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  activeRouteNames,
-  currentParams,
-  currentQuery,
   fullPath,
   goBack,
   navigate,
@@ -16,6 +13,7 @@ import {
 } from '../../app/router';
 import { createAppRouter } from '../../app/routes';
 import { routeObjects } from '../../app/routeTree';
+import { activeRouteNames, currentParams, currentQuery } from '../support/routeState';
 
 /** Each screen marks itself and shows its child, so nesting is visible in the page. */
 function markers(overrides: Partial<Record<RouteName, ComponentType>> = {}) {

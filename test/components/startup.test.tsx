@@ -1,10 +1,11 @@
 import { act, cleanup } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { activeRouteNames, ROUTE_TABLE, type RouteName, routerHolder } from '../../app/router';
+import { ROUTE_TABLE, type RouteName, routerHolder } from '../../app/router';
 import { routeObjects } from '../../app/routeTree';
 import { type StartupSeams, startPage } from '../../app/startup';
 import { type RecordingService, startRecordingService } from '../support/recordingService';
+import { activeRouteNames } from '../support/routeState';
 import { startTestHost, type TestHost } from '../support/testHost';
 
 vi.mock('../../app/utils/stevor/StevorUtil', () => ({ StevorUtil: { init() {}, detachEvent() {} } }));

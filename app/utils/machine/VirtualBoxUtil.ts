@@ -1,11 +1,5 @@
-/**
- * Wrapper of VirtualBox's command-line tool `VBoxManage`: whether VirtualBox
- * is installed, its version, and whether a machine of a given name is
- * registered. Keeps no state; none of the queries ever fails.
- */
-import { bridge } from '../../platform/client';
 import { errorMessage } from '../lib/errorMessage';
-import { hostJoin } from '../services/platform';
+import { fileKindSync, hostJoin } from '../services/platform';
 import { Util } from '../Util';
 import { machineTimeouts } from './StevorMachineUtil';
 import { hostEnv } from './toolPaths';
@@ -13,21 +7,12 @@ import { hostEnv } from './toolPaths';
 /** Where VirtualBox puts its tool off Windows; tests point it at a stand-in. */
 export const virtualBoxPaths = {
   fixed: '/Applications/VirtualBox.app/Contents/MacOS/VBoxManage',
-  netDevice: '/dev/vboxnetctl',
 };
 
 const VERSION_TEXT = /\d+\.\d+\.\d+/;
 
 function installFolder(): string | undefined {
   return hostEnv('VBOX_MSI_INSTALL_PATH') ?? hostEnv('VBOX_INSTALL_PATH');
-}
-
-function kindOf(path: string): string {
-  try {
-    return bridge.callSync('fs.statSync', { path }).kind;
-  } catch {
-    return 'missing';
-  }
 }
 
 function run(args: string[]): Promise<string> {
@@ -48,12 +33,7 @@ export const VirtualBox = {
 
   installed(): boolean {
     if (Util.isWindows() && !installFolder()) return false;
-    return kindOf(VirtualBox.command()) === 'file';
-  },
-
-  /** Whether VirtualBox's network control device is there (its kernel driver is loaded). */
-  active(): boolean {
-    return kindOf(virtualBoxPaths.netDevice) !== 'missing';
+    return fileKindSync(VirtualBox.command()) === 'file';
   },
 
   async version(): Promise<string> {

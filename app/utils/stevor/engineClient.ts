@@ -316,15 +316,3 @@ export function query(params: Record<string, string | number | boolean | undefin
   }
   return parts.length ? `?${parts.join('&')}` : '';
 }
-
-/** The client as one object, for callers that prefer `engineClient.request(…)`. */
-export const engineClient = {
-  configure,
-  currentEndpoint,
-  request,
-  requestAll,
-  stream,
-  segment,
-  imagePath,
-  query,
-};

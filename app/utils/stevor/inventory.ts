@@ -12,7 +12,7 @@ import { NetworkActions } from '../../actions/server/NetworkActions';
 import { bridge } from '../../platform/client';
 import type { EngineEndpoint } from '../../platform/facilities/engine';
 import type { Container, ContainerError, ContainerMap, ImageInspection, Network } from '../../types/engine';
-import { home, hostJoin } from '../services/platform';
+import { fileKindSync, home, hostJoin } from '../services/platform';
 import { configure, EngineError, imagePath, query, request, requestAll, segment } from './engineClient';
 import { asReported } from './keptErrors';
 import { logs } from './logs';
@@ -50,13 +50,7 @@ function pipePath(path: string): string {
 }
 
 function certFolderMustExist(folder: string): void {
-  let kind: string;
-  try {
-    kind = bridge.callSync('fs.statSync', { path: folder }).kind;
-  } catch {
-    kind = 'missing';
-  }
-  if (kind !== 'directory') throw new Error('Certificate directory does not exist');
+  if (fileKindSync(folder) !== 'directory') throw new Error('Certificate directory does not exist');
 }
 
 /**

@@ -102,7 +102,3 @@ export function dropPlaceholder(name: string): boolean {
   savePlaceholders();
   return true;
 }
-
-export function isPlaceholder(name: string): boolean {
-  return Object.hasOwn(state.placeholders, name);
-}
