@@ -1,3 +1,9 @@
+/**
+ * Wrapper of VirtualBox's command-line tool `VBoxManage`: whether VirtualBox
+ * is installed, its version, and whether a machine of a given name is
+ * registered. Keeps no state; none of the queries ever fails.
+ */
+import { bridge } from '../../platform/client';
 import { errorMessage } from '../lib/errorMessage';
 import { fileKindSync, hostJoin } from '../services/platform';
 import { Util } from '../Util';
