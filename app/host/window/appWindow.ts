@@ -480,6 +480,11 @@ export class AppWindow implements WindowController {
       ping: () => cdp.send('Runtime.evaluate', { expression: '0', silent: true }, sessionId),
       onStuck: (waited) => {
         const seconds = Math.round(waited / 1000);
+        if (this.o.development) {
+          // A developer paused at a breakpoint is not stuck: only say so.
+          this.o.log('warn', `The window has not answered for ${seconds} s (paused in the debugger?)`);
+          return;
+        }
         this.o.log(
           'warn',
           `The window has not answered for ${seconds} s: stopping its script, offering a reload`,
