@@ -69,6 +69,8 @@ function hostProgram(program: string, shells: readonly string[]): string | null 
 
 export class ExecSessions {
   readonly sessions = new Map<string, SimExec>();
+  /** Refuse a resize before the program runs (409), as some engines do. */
+  refuseEarlyResize = false;
   /** Open upgraded connections, so that closing the engine cuts them. */
   private sockets = new Set<Duplex>();
   private folders = new Map<string, string>();
@@ -154,7 +156,8 @@ export class ExecSessions {
     const cols = Number(ctx.url.searchParams.get('w'));
     if (!Number.isInteger(rows) || !Number.isInteger(cols) || rows < 1 || cols < 1)
       throw new SimError(400, 'resize needs whole numbers h and w');
-    if (s.started && !s.running) throw new SimError(409, `Exec ${s.id} is not running`);
+    if ((s.started || this.refuseEarlyResize) && !s.running)
+      throw new SimError(409, `Exec ${s.id} is not running`);
     s.size = { rows, cols };
     s.control?.write(`${rows} ${cols}\n`);
     return sendStatus(ctx, 200);

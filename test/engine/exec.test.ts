@@ -83,6 +83,19 @@ describe('exec sessions over the Unix socket', () => {
     w.session.close();
   });
 
+  it('gets its size to an engine that takes it only once the program runs', async () => {
+    s.engine.execs.refuseEarlyResize = true;
+    try {
+      const w = await open('box', ['sh'], { rows: 33, cols: 91 });
+      await until(() => s.engine.execs.sessions.get(w.session.execId)?.size.cols === 91, 'the size');
+      w.session.write('stty size\n');
+      await until(() => w.text().includes('33 91\r\n'), 'the size inside');
+      w.session.close();
+    } finally {
+      s.engine.execs.refuseEarlyResize = false;
+    }
+  });
+
   it('ends at once with exit code 127 and the runtime message when the image has no such shell', async () => {
     const w = await open('tiny', ['bash']);
     await until(w.ended, 'the end of the session');

@@ -70,8 +70,16 @@ export async function startExec(container: string, opts: ExecOptions): Promise<E
   });
   const execId = typeof created?.Id === 'string' ? created.Id : '';
   if (!execId) throw new EngineError('The engine gave no exec id');
-  // The size is set before the start, so the program's first drawing fits.
-  await request('POST', `/exec/${segment(execId)}/resize?h=${opts.rows}&w=${opts.cols}`).catch(() => {});
+  const size = { rows: opts.rows, cols: opts.cols };
+  const sendSize = () =>
+    request('POST', `/exec/${segment(execId)}/resize?h=${size.rows}&w=${size.cols}`).catch(() => {
+      // Only a running exec can be resized; one not started yet or just ended is not a failure.
+    });
+  // Some engines take the size before the start, so the program's first drawing fits;
+  // others only once the program runs, so it goes again when the stream opens and
+  // when the program first speaks.
+  await sendSize();
+  let spoke = false;
 
   const session = randomSession();
   const data: ((b: Uint8Array) => void)[] = [];
@@ -89,10 +97,17 @@ export async function startExec(container: string, opts: ExecOptions): Promise<E
     .onMeta((meta) => {
       const status = (meta as EngineStreamMeta | null)?.statusCode ?? 0;
       if (status !== 101 && status !== 200) refused = { status, body: [] };
+      else void sendSize();
     })
     .onData((bytes) => {
       if (refused) refused.body.push(bytes);
-      else if (!closed) for (const fn of data) fn(bytes);
+      else if (!closed) {
+        if (!spoke) {
+          spoke = true;
+          void sendSize();
+        }
+        for (const fn of data) fn(bytes);
+      }
     })
     .onEnd(() => {
       if (!refused) return finish();
@@ -122,9 +137,10 @@ export async function startExec(container: string, opts: ExecOptions): Promise<E
     },
     resize: (rows, cols) => {
       if (closed || ended || rows < 1 || cols < 1) return;
-      request('POST', `/exec/${segment(execId)}/resize?h=${rows}&w=${cols}`).catch(() => {
-        // Only a running exec can be resized; one that just ended is not a failure.
-      });
+      if (rows === size.rows && cols === size.cols) return;
+      size.rows = rows;
+      size.cols = cols;
+      void sendSize();
     },
     outcome: async () => {
       const info = await request<{ Running?: unknown; ExitCode?: unknown }>(
