@@ -67,12 +67,28 @@ function hostProgram(program: string, shells: readonly string[]): string | null 
   return (SHELL_PATHS[name] ?? []).find((p) => existsSync(p)) ?? null;
 }
 
+/** Where a chunked request body ends in `bytes` (after its last, empty chunk), or -1 while incomplete. */
+function chunkedBodyEnd(bytes: Buffer): number {
+  let at = 0;
+  for (;;) {
+    const lineEnd = bytes.indexOf('\r\n', at);
+    if (lineEnd === -1) return -1;
+    const size = Number.parseInt(bytes.subarray(at, lineEnd).toString('latin1'), 16);
+    if (!Number.isFinite(size)) return -1;
+    at = lineEnd + 2 + size + 2;
+    if (at > bytes.length) return -1;
+    if (size === 0) return at;
+  }
+}
+
 export class ExecSessions {
   readonly sessions = new Map<string, SimExec>();
   /** Refuse a resize before the program runs (409), as some engines do. */
   refuseEarlyResize = false;
   /** Open upgraded connections, so that closing the engine cuts them. */
   private sockets = new Set<Duplex>();
+  /** Connections cut by `cut`: their programs go on, as behind a broken connection. */
+  private cutOff = new WeakSet<Duplex>();
   private folders = new Map<string, string>();
 
   constructor(private readonly model: EngineModel) {
@@ -183,18 +199,22 @@ export class ExecSessions {
     const url = new URL(req.url ?? '/', 'http://engine');
     const m = /^(?:\/v[\d.]+)?\/exec\/([^/]+)\/start$/.exec(url.pathname);
     if (req.method !== 'POST' || !m) return false;
+    const chunked = /chunked/i.test(String(req.headers['transfer-encoding'] ?? ''));
     const length = Number(req.headers['content-length'] ?? 0);
     let body = head;
-    const go = () => {
+    // The request body comes first on the connection; what follows it is the terminal's input.
+    const bodyEnd = () => (chunked ? chunkedBodyEnd(body) : body.length >= length ? length : -1);
+    const go = (end: number) => {
       socket.off('data', more);
-      const rest = body.subarray(length);
-      this.start(decodeURIComponent(m[1]), socket, rest);
+      this.start(decodeURIComponent(m[1]), socket, body.subarray(end));
     };
     const more = (chunk: Buffer) => {
       body = Buffer.concat([body, chunk]);
-      if (body.length >= length) go();
+      const end = bodyEnd();
+      if (end >= 0) go(end);
     };
-    if (body.length >= length) go();
+    const end = bodyEnd();
+    if (end >= 0) go(end);
     else socket.on('data', more);
     return true;
   }
@@ -255,8 +275,13 @@ export class ExecSessions {
     s.control.on('error', () => {});
     child.stdin?.on('error', () => {});
     if (early.length) child.stdin?.write(early);
+    // A client that closes its side ends the terminal's input (the relay types an end of file);
+    // one that is gone altogether takes the terminal with it.
     socket.pipe(child.stdin as Writable);
     child.stdout?.pipe(socket, { end: false });
+    socket.on('close', () => {
+      if (s.running && !this.cutOff.has(socket)) child.kill('SIGTERM');
+    });
     child.on('error', (err) => {
       // Not the image's fault: say what this machine lacks rather than pass for a missing shell.
       s.running = false;
@@ -285,7 +310,10 @@ export class ExecSessions {
 
   /** Cuts every session's connection and leaves its program running, as a broken connection does. */
   cut(): void {
-    for (const socket of this.sockets) socket.destroy();
+    for (const socket of this.sockets) {
+      this.cutOff.add(socket);
+      socket.destroy();
+    }
   }
 
   dispose(): void {

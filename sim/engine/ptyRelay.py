@@ -3,7 +3,9 @@
 The stand-in engine's exec sessions need a real terminal (line editing, job
 control, `stty size`) without a native module: this relay is started with
 stdin/stdout as the session's input and output and fd 3 as a control pipe
-that carries "ROWS COLS" lines for resizes.
+that carries "ROWS COLS" lines for resizes. The end of the input is typed
+as an end of file (Ctrl-D); a relay that is killed takes the terminal, and
+so the program's session, with it (hang-up).
 
 usage: ptyRelay.py ROWS COLS WORKDIR PROGRAM [ARG...]
 Exits with the program's exit status (128 + signal when it was killed).
@@ -11,7 +13,6 @@ Exits with the program's exit status (128 + signal when it was killed).
 import fcntl
 import os
 import select
-import signal
 import struct
 import subprocess
 import sys
@@ -53,11 +54,9 @@ def main():
         if 0 in ready:
             data = os.read(0, 65536)
             if not data:
-                # The client went away: hang up the session as a closed terminal does.
-                try:
-                    os.killpg(proc.pid, signal.SIGHUP)
-                except OSError:
-                    pass
+                # The client closed its side: an end of file at the terminal, as Ctrl-D
+                # types it, once what it sent before has been read.
+                os.write(master, b"\x04")
                 readers.remove(0)
             else:
                 os.write(master, data)

@@ -4,8 +4,9 @@
  * pseudo-terminal, over the Unix socket and over TLS.
  */
 import { rmSync } from 'node:fs';
+import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configure, type EngineError } from '../../app/utils/stevor/engineClient';
+import { configure, type EngineError, request } from '../../app/utils/stevor/engineClient';
 import { type ExecSession, startExec } from '../../app/utils/stevor/exec';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import type { SeedData } from '../../sim/engine/seed';
@@ -131,6 +132,35 @@ describe('exec sessions over the Unix socket', () => {
     s.engine.execs.cut();
     await until(w.ended, 'the end of the stream');
     await expect(w.session.outcome()).resolves.toEqual({ running: true, exitCode: null });
+  });
+
+  it('takes a chunked start body, then runs what a client sends before closing its side, to the end', async () => {
+    const created = await request<{ Id: string }>('POST', '/containers/box/exec', {
+      body: { AttachStdin: true, AttachStdout: true, Tty: true, Cmd: ['sh'] },
+    });
+    const output = await new Promise<string>((resolve, reject) => {
+      // No Content-Length: the body goes chunked, as a client that streams it sends it.
+      const req = http.request({
+        socketPath: s.engine.socketPath,
+        method: 'POST',
+        path: `/exec/${created.Id}/start`,
+        headers: { 'Content-Type': 'application/json', Connection: 'Upgrade', Upgrade: 'tcp' },
+      });
+      req.on('upgrade', (_res, socket, head) => {
+        let text = head.toString();
+        socket.on('data', (c: Buffer) => {
+          text += c.toString();
+        });
+        socket.on('end', () => resolve(text));
+        socket.end('echo half-$((1+1))\n');
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ Detach: false, Tty: true }));
+    });
+    expect(output).toContain('half-2\r\n');
+    expect(output).not.toContain('Detach');
+    await until(() => s.engine.execs.sessions.get(created.Id)?.running === false, 'the shell to end');
+    expect(s.engine.execs.sessions.get(created.Id)?.exitCode).toBe(0);
   });
 
   it('keeps a flood of output whole and stays writable', async () => {
