@@ -146,7 +146,7 @@ describe('General', () => {
   it('copies the ID and the run command through the clipboard', async () => {
     await openSettings('site', 'General');
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
-    await page.getByText('Copied to Clipboard').first().waitFor();
+    await page.locator('.copied.is-shown').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(idOf(engine, 'site'));
     await page.getByRole('button', { name: 'Copy Run Command' }).click();
     const command = await eventually(

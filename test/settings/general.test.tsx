@@ -31,6 +31,11 @@ function nameSave(): HTMLButtonElement {
   }) as HTMLButtonElement;
 }
 
+/** Whether each "Copied to Clipboard" (the ID's, the run command's) is shown. */
+function copiedShown(): boolean[] {
+  return screen.getAllByText('Copied to Clipboard').map((el) => el.classList.contains('is-shown'));
+}
+
 function hint(): string {
   return document.getElementById('settings-name-hint')?.textContent ?? '';
 }
@@ -82,11 +87,14 @@ describe('General: ID', () => {
     expect((screen.getByLabelText('ID') as HTMLInputElement).value).toBe('f00dfeed'.repeat(8));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
     expect(writeText).toHaveBeenCalledWith('f00dfeed'.repeat(8));
-    expect(screen.getByText('Copied to Clipboard')).toBeTruthy();
+    expect(copiedShown()).toEqual([true, false]);
     await act(async () => vi.advanceTimersByTime(3000));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
-    await act(async () => vi.advanceTimersByTime(2000));
-    expect(screen.queryByText('Copied to Clipboard')).toBeNull();
+    expect(copiedShown()).toEqual([true, false]);
+    await act(async () => vi.advanceTimersByTime(1999));
+    expect(copiedShown()).toEqual([true, false]);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(copiedShown()).toEqual([false, false]);
   });
 
   it('a copy the clipboard refuses shows no confirmation', async () => {
@@ -94,7 +102,7 @@ describe('General: ID', () => {
     vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new Error('not allowed'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
-    expect(screen.queryByText('Copied to Clipboard')).toBeNull();
+    expect(copiedShown()).toEqual([false, false]);
   });
 });
 
@@ -265,6 +273,6 @@ describe('General: run command', () => {
     expect(writeText).toHaveBeenCalledWith(
       `stevor run -d --name web -e A=1 -e B=x=y -v '/home/a/it'\\''s:/data' acme/web`,
     );
-    expect(screen.getByText('Copied to Clipboard')).toBeTruthy();
+    expect(copiedShown()).toEqual([false, true]);
   });
 });

@@ -47,10 +47,11 @@ function useCopied(): [boolean, () => void] {
   return [shown, show];
 }
 
+/** The text stays in place while it fades out; it is hidden from assistive technology meanwhile. */
 function Copied({ shown }: { shown: boolean }) {
   return (
     <span className={`copied${shown ? ' is-shown' : ''}`} role="status" aria-hidden={!shown}>
-      {shown ? 'Copied to Clipboard' : ''}
+      Copied to Clipboard
     </span>
   );
 }
