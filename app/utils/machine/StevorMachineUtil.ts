@@ -7,9 +7,9 @@
 import { bridge } from '../../platform/client';
 import type { TerminalRequest } from '../../platform/facilities/terminal';
 import { errorMessage } from '../lib/errorMessage';
-import { hostJoin } from '../services/platform';
+import { hostEnv, hostJoin, machineCertFolder, machineFolder } from '../services/platform';
 import { Util } from '../Util';
-import { findOnPath, hostEnv, isExecutable } from './toolPaths';
+import { findOnPath, isExecutable } from './toolPaths';
 
 export interface DiskUsage {
   used_gb: string;
@@ -41,14 +41,6 @@ export const machineTimeouts = {
   queryMs: 60_000,
   provisionMs: 15 * 60_000,
 };
-
-function machineDir(name: string): string {
-  return hostJoin(Util.home(), '.stevor', 'machine', 'machines', name);
-}
-
-function certPath(name: string): string {
-  return hostEnv('STEVOR_CERT_PATH') ?? machineDir(name);
-}
 
 function versionIn(text: string): string {
   return VERSION_TEXT.exec(text)?.[0] ?? '';
@@ -119,7 +111,7 @@ export const StevorMachine = {
 
   /** The folder where the tool keeps the machine's certificates, boot image and VirtualBox files. */
   directory(name: string = MACHINE_NAME): string {
-    return machineDir(name);
+    return machineFolder(name);
   },
 
   installed(): boolean {
@@ -138,7 +130,9 @@ export const StevorMachine = {
   /** The version of the machine's boot image, read from the image file itself. */
   isoversion(name: string = MACHINE_NAME): string {
     try {
-      const text = bridge.callSync('fs.readTextSync', { path: hostJoin(machineDir(name), 'keelboot.iso') });
+      const text = bridge.callSync('fs.readTextSync', {
+        path: hostJoin(machineFolder(name), 'keelboot.iso'),
+      });
       return ISO_VERSION.exec(text)?.[1] ?? '';
     } catch (err) {
       console.log(`Could not read the boot image: ${errorMessage(err)}`);
@@ -263,7 +257,7 @@ export const StevorMachine = {
       return;
     }
     StevorMachine.url(name).then(
-      (url) => openTerminal({ ...request, machine: { host: url, certPath: certPath(name) } }),
+      (url) => openTerminal({ ...request, machine: { host: url, certPath: machineCertFolder(name) } }),
       (err: unknown) => console.log('The machine URL could not be read:', err),
     );
   },
@@ -273,7 +267,7 @@ export const StevorMachine = {
     const storage = hostEnv('MACHINE_STORAGE_PATH');
     const path = storage
       ? hostJoin(storage, 'machines', name, name, 'Logs', 'VBox.log')
-      : hostJoin(machineDir(name), name, 'Logs', 'VBox.log');
+      : hostJoin(machineFolder(name), name, 'Logs', 'VBox.log');
     try {
       return bridge.callSync('fs.readTextSync', { path });
     } catch (err) {

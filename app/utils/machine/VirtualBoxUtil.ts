@@ -5,10 +5,9 @@
  */
 import { bridge } from '../../platform/client';
 import { errorMessage } from '../lib/errorMessage';
-import { fileKindSync, hostJoin } from '../services/platform';
+import { fileKindSync, hostEnv, hostJoin } from '../services/platform';
 import { Util } from '../Util';
 import { machineTimeouts } from './StevorMachineUtil';
-import { hostEnv } from './toolPaths';
 
 /** Where VirtualBox puts its tool off Windows; tests point it at a stand-in. */
 export const virtualBoxPaths = {

@@ -1,28 +1,12 @@
 /**
- * Environment and path helpers for the wrappers of outside tools. The page
- * has no path module of its own, and the host's environment arrives in the
- * boot record, so both are answered here for the host's platform.
+ * Finding the outside tools: whether a file may be run, and a program along
+ * the search path the way the host's shell finds it.
  */
 import { bridge } from '../../platform/client';
-import { hostJoin } from '../services/platform';
+import { hostEnv, hostJoin } from '../services/platform';
 
 function isWindowsHost(): boolean {
   return bridge.boot.platform === 'win32';
-}
-
-/**
- * A variable of the host's environment; empty text counts as unset. Windows
- * treats variable names without regard to case, so the lookup does too there.
- */
-export function hostEnv(name: string): string | undefined {
-  const env = bridge.boot.env;
-  let value: string | undefined = env[name];
-  if (value === undefined && isWindowsHost()) {
-    const lower = name.toLowerCase();
-    const key = Object.keys(env).find((k) => k.toLowerCase() === lower);
-    value = key === undefined ? undefined : env[key];
-  }
-  return value ? value : undefined;
 }
 
 /** Whether the user may run the file at `path` (a plain file with execute permission). */

@@ -35,6 +35,21 @@ export function commandOrCtrl(): string {
   return isWindows() || isLinux() ? 'Ctrl' : 'Command';
 }
 
+/**
+ * A variable of the host's environment; empty text counts as unset. Windows
+ * treats variable names without regard to case, so the lookup does too there.
+ */
+export function hostEnv(name: string): string | undefined {
+  const env = bridge.boot.env;
+  let value: string | undefined = env[name];
+  if (value === undefined && isWindows()) {
+    const lower = name.toLowerCase();
+    const key = Object.keys(env).find((k) => k.toLowerCase() === lower);
+    value = key === undefined ? undefined : env[key];
+  }
+  return value ? value : undefined;
+}
+
 /** The host's own path separator. */
 export function hostSeparator(): PathSeparator {
   return isWindows() ? '\\' : '/';
@@ -67,4 +82,14 @@ export function settingsjson(): Record<string, unknown> {
   } catch {
     return {};
   }
+}
+
+/** The folder in which the machine tool keeps the machine `name`: home/.stevor/machine/machines/name. */
+export function machineFolder(name: string): string {
+  return hostJoin(home(), '.stevor', 'machine', 'machines', name);
+}
+
+/** The folder of the certificates of the machine `name`: `STEVOR_CERT_PATH` when set, else the machine's folder. */
+export function machineCertFolder(name: string): string {
+  return hostEnv('STEVOR_CERT_PATH') ?? machineFolder(name);
 }

@@ -12,7 +12,7 @@ import { NetworkActions } from '../../actions/server/NetworkActions';
 import { bridge } from '../../platform/client';
 import type { EngineEndpoint } from '../../platform/facilities/engine';
 import type { Container, ContainerError, ContainerMap, ImageInspection, Network } from '../../types/engine';
-import { fileKindSync, home, hostJoin } from '../services/platform';
+import { fileKindSync, hostEnv, machineCertFolder } from '../services/platform';
 import { configure, EngineError, imagePath, query, request, requestAll, segment } from './engineClient';
 import { asReported } from './keptErrors';
 import { logs } from './logs';
@@ -39,11 +39,6 @@ function stripSha(id: unknown): string {
   return text.startsWith('sha256:') ? text.slice(7) : text;
 }
 
-function env(name: string): string | undefined {
-  const value = bridge.boot.env[name];
-  return value === undefined || value === '' ? undefined : value;
-}
-
 /** The named pipe path in the form the platform's pipe API takes. */
 function pipePath(path: string): string {
   return path.replace(/\//g, '\\');
@@ -58,7 +53,7 @@ function certFolderMustExist(folder: string): void {
  * or tcp:// (TLS with the `STEVOR_CERT_PATH` folder when `STEVOR_TLS_VERIFY=1`).
  */
 function endpointFromEnv(): EngineEndpoint | null {
-  const value = env('STEVOR_HOST');
+  const value = hostEnv('STEVOR_HOST');
   if (!value) return null;
   if (value.startsWith('unix://')) return { kind: 'socket', path: value.slice('unix://'.length) };
   if (value.startsWith('npipe://')) return { kind: 'pipe', path: pipePath(value.slice('npipe://'.length)) };
@@ -66,8 +61,8 @@ function endpointFromEnv(): EngineEndpoint | null {
   if (tcp) {
     const host = tcp[1].replace(/^\[|\]$/g, '');
     const port = Number(tcp[2]);
-    if (env('STEVOR_TLS_VERIFY') === '1') {
-      const certDir = env('STEVOR_CERT_PATH') ?? '';
+    if (hostEnv('STEVOR_TLS_VERIFY') === '1') {
+      const certDir = hostEnv('STEVOR_CERT_PATH') ?? '';
       certFolderMustExist(certDir);
       return { kind: 'tls', host, port, certDir };
     }
@@ -93,8 +88,7 @@ export function setup(address: string | null | undefined, machineName?: string |
         ? { kind: 'pipe', path: pipePath(LOCAL_PIPE) }
         : { kind: 'socket', path: LOCAL_SOCKET });
   } else {
-    const certDir =
-      env('STEVOR_CERT_PATH') ?? hostJoin(home(), '.stevor', 'machine', 'machines', machineName ?? '');
+    const certDir = machineCertFolder(machineName ?? '');
     certFolderMustExist(certDir);
     endpoint = { kind: 'tls', host: address, port: tlsTarget.port, certDir };
   }

@@ -5,6 +5,7 @@
  * values and paths reach the program exactly as they are.
  */
 import type { Container, PortBinding } from '../../../types/engine';
+import { isRecord } from '../../../utils/lib/isRecord';
 
 /** Words made only of these need no quotes in any POSIX shell. */
 const PLAIN_WORD = /^[A-Za-z0-9_\-.,:/@%+=]+$/;
@@ -14,10 +15,6 @@ export function shellQuote(word: string): string {
   // A leading "=" is expanded by some shells (zsh's =command); quote it too.
   if (PLAIN_WORD.test(word) && !word.startsWith('=')) return word;
   return `'${word.replaceAll("'", `'\\''`)}'`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The networks the engine joins a container to by default: they need no option. */

@@ -9,6 +9,7 @@
  */
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
+import { errorMessage } from '../../../utils/lib/errorMessage';
 import { containerNow, type ExecSession, startExec } from '../../../utils/stevor/exec';
 import { endText, refusalText, type SessionEnd, sessionEnd } from './terminalRules';
 import { DARK_QUERY, terminalTheme } from './terminalTheme';
@@ -160,7 +161,7 @@ class TerminalSession {
       if (this.closed) return;
       const state = await containerNow(this.container);
       this.status = 'refused';
-      this.message = refusalText(state, err instanceof Error ? err.message : String(err));
+      this.message = refusalText(state, errorMessage(err));
       changed(this.container);
       return;
     }
