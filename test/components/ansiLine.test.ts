@@ -71,11 +71,11 @@ describe('colours and styles', () => {
 });
 
 describe('hostile sizes', () => {
-  it('a 1 MB line is drawn up to the limit, and says how much was left out', () => {
+  it('a 1 MB line is drawn up to the limit, and says how much was left out in a button that copies it', () => {
     const line = `${E}[31m${'x'.repeat(1024 * 1024)}`;
     const html = ansiLineHtml(line, 1000);
     expect(html).toBe(
-      `<span style="color:#A00">${'x'.repeat(1000)}</span><span class="log-cut">… 1,047,576 more characters not shown</span>`,
+      `<span style="color:#A00">${'x'.repeat(1000)}</span><button type="button" class="log-cut" title="Copy the whole line">… 1,047,576 more characters not shown</button>`,
     );
   });
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { localStore } from '../../app/platform/storage';
 import type { Container } from '../../app/types/engine';
@@ -230,6 +230,19 @@ describe('log widget', () => {
     expect(shown[0]).toMatch(/green/);
     expect(shown.at(-1)).toBe('line-2998');
     expect(shown[1]).toBe('line-0');
+  });
+
+  it('draws an absurd line cut, and its note copies the whole line', async () => {
+    const whole = `${'x'.repeat(150_000)}\u001b[31m end`;
+    h = startScreens('/containers/details/web', { web: running({ Logs: [`t ${whole}`, 't short'] }) });
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const note = document.querySelector('.log-lines .log-cut') as HTMLButtonElement;
+    expect(note.textContent).toBe('… 50,009 more characters not shown');
+    expect(document.querySelector('.log-lines .log-line')?.textContent?.length).toBeLessThan(100_100);
+    fireEvent.click(note);
+    await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith(whole));
+    expect(lines()[1]).toBe('short');
   });
 
   it('scrolls to the end after every redraw, whatever the user scrolled to', () => {

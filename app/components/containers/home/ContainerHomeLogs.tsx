@@ -13,7 +13,8 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ContainerActions } from '../../../actions/ContainerActions';
 import type { Container } from '../../../types/engine';
 import { errorMessage } from '../../../utils/lib/errorMessage';
-import { logLineHtml } from './logLines';
+import { copyText } from '../../shell/desktopShell';
+import { logLineHtml, withoutTimestamp } from './logLines';
 
 /**
  * How the shown lines become `next`: `dropped` lines leave the front and
@@ -98,6 +99,20 @@ function syncLines(host: HTMLElement, shown: string[], next: readonly string[]):
   return next.slice();
 }
 
+/** The whole text of the line whose "more characters" note was clicked, or null. */
+function cutLineText(
+  target: EventTarget | null,
+  host: HTMLElement | null,
+  lines: readonly string[],
+): string | null {
+  if (!(target instanceof Element) || !host) return null;
+  const line = target.closest('.log-cut')?.closest('.log-line');
+  if (!line) return null;
+  const index = Array.prototype.indexOf.call(host.querySelectorAll('.log-line'), line);
+  const whole = index < 0 ? undefined : lines[index];
+  return whole === undefined ? null : withoutTimestamp(whole);
+}
+
 export function ContainerHomeLogs({ container }: { container: Container }) {
   const area = useRef<HTMLDivElement>(null);
   const linesHost = useRef<HTMLDivElement>(null);
@@ -146,7 +161,14 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
           away.current = event.currentTarget.scrollTop < -1;
         }}
       >
-        <div className="logs-content">
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the clicks come from the buttons inside, which keys reach */}
+        <div
+          className="logs-content"
+          onClick={(event) => {
+            const text = cutLineText(event.target, linesHost.current, shown.current);
+            if (text !== null) void copyText(text);
+          }}
+        >
           {container.LogError !== undefined ? (
             <div className="log-line log-failure" role="alert">
               The log could not be loaded: {errorMessage(container.LogError)}{' '}

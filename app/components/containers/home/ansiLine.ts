@@ -243,7 +243,8 @@ function isSpecial(c: number): boolean {
 /**
  * One line as HTML: styled spans for SGR colours, everything else escaped.
  * At most `limit` visible characters are drawn; a longer line ends with a
- * note of how much was left out (the record keeps the whole line).
+ * note of how much was left out, a button that copies the whole line (the
+ * record keeps it).
  */
 export function ansiLineHtml(text: string, limit: number = SHOWN_CHARS_PER_LINE): string {
   const style = plainStyle();
@@ -326,7 +327,9 @@ export function ansiLineHtml(text: string, limit: number = SHOWN_CHARS_PER_LINE)
   }
   if (openStyle) out.push('</span>');
   if (i < n) {
-    out.push(`<span class="log-cut">… ${(n - i).toLocaleString('en-US')} more characters not shown</span>`);
+    out.push(
+      `<button type="button" class="log-cut" title="Copy the whole line">… ${(n - i).toLocaleString('en-US')} more characters not shown</button>`,
+    );
   }
   return out.join('');
 }
