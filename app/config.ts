@@ -33,7 +33,7 @@ export const config = {
   /** The maker's documentation page on installing the engine on Linux. */
   linuxInstallDocs: (): string => 'https://docs.stevor.example/linux/started/',
   /** The project's page for a new issue or suggestion. */
-  newIssuePage: (): string => 'https://issues.corvalent.example/new',
+  newIssuePage: (): string => fromEnv('CORVALENT_NEW_ISSUE_URL') ?? 'https://issues.corvalent.example/new',
   /** The wiki page on early Linux support, named in the missing-terminal warning. */
   linuxSupportWiki: (): string => 'https://wiki.corvalent.example/Early-Linux-Support',
   /** Where usage events go (the analytics service's track endpoint). */

@@ -9,6 +9,7 @@ import { type DataRouter, RouterProvider } from 'react-router';
 import { RepositoryActions } from './actions/RepositoryActions';
 import { presentInPage } from './components/common/messageBoxPresenter';
 import { installTooltips } from './components/shell/tooltips';
+import { installAppMenu } from './menu';
 import { bridge } from './platform/client';
 import { localStore } from './platform/storage';
 import { navigate, routerHolder } from './router';
@@ -52,8 +53,7 @@ export const defaultSeams: StartupSeams = {
   hubPrompted: () => Boolean(HubUtil.prompted()),
   requestUserRepositories: () => RepositoryActions.repos(),
   requestRecommended: () => RepositoryActions.recommended(),
-  // The application menu is not part of this build yet.
-  installMenu(_engineKnown) {},
+  installMenu: (engineKnown) => installAppMenu(engineKnown),
   runSetup: () => SetupUtil.setup(),
   initEngineClient: () => StevorUtil.init(),
   detachEngineEvents: () => StevorUtil.detachEvent(),

@@ -26,4 +26,5 @@ export interface WindowController {
   close(): Promise<void>;
   reload(): Promise<void>;
   openDevTools(): Promise<void>;
+  toggleDevTools(): Promise<void>;
 }

@@ -21,6 +21,7 @@ function fakeWindow(initial: WindowState = 'normal') {
     close: async () => void calls.push('close'),
     reload: async () => void calls.push('reload'),
     openDevTools: async () => void calls.push('openDevTools'),
+    toggleDevTools: async () => void calls.push('toggleDevTools'),
   };
   return { controller, calls, state: () => state };
 }
@@ -52,17 +53,21 @@ afterEach(() => {
 
 describe('basic header', () => {
   it.each([
-    ['linux', ['Close', 'Minimize', 'Full Screen'], []],
+    // The window manager frames the window on Linux: its buttons are the only ones.
+    ['linux', [], []],
     ['darwin', ['Close', 'Minimize', 'Full Screen'], []],
     ['win32', [], ['Minimize', 'Maximize', 'Close']],
-  ] as const)('on %s puts the window buttons in the usual place', (platform, left, right) => {
-    start(platform);
-    const { container } = render(<Header hideLogin />);
-    expect(labels(container.querySelector('.header-left'))).toEqual(left);
-    expect(labels(container.querySelector('.header-right'))).toEqual(right);
-    // Nothing but the window buttons, whatever the dashboard would draw.
-    expect(container.textContent).toBe('');
-  });
+  ] as const)(
+    'on %s puts the window buttons in the usual place, or none under a frame',
+    (platform, left, right) => {
+      start(platform);
+      const { container } = render(<Header hideLogin />);
+      expect(labels(container.querySelector('.header-left'))).toEqual(left);
+      expect(labels(container.querySelector('.header-right'))).toEqual(right);
+      // Nothing but the window buttons, whatever the dashboard would draw.
+      expect(container.textContent).toBe('');
+    },
+  );
 
   it('ignores the dashboard items', () => {
     start('linux');
@@ -70,8 +75,8 @@ describe('basic header', () => {
     expect(container.textContent).toBe('');
   });
 
-  it('on macOS and Linux hides the window on close and toggles full screen', async () => {
-    const win = start('linux');
+  it('on macOS hides the window on close and toggles full screen', async () => {
+    const win = start('darwin');
     render(<Header hideLogin />);
     fireEvent.click(screen.getByLabelText('Close'));
     fireEvent.click(screen.getByLabelText('Full Screen'));

@@ -4,7 +4,7 @@
  * The store replaces a record when it changes, so a block, and in it an entry,
  * draws again only when one of its records was replaced.
  */
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import type { Container } from '../../types/engine';
 import { ContainerListItem } from './ContainerListItem';
 
@@ -56,9 +56,55 @@ function ChunkView({ records, selected }: ChunkProps) {
 
 const Chunk = memo(ChunkView, (a, b) => a.selected === b.selected && sameRecords(a.records, b.records));
 
+/**
+ * The list is one stop of the Tab key: the entry last focused (else the open
+ * one, else the first) and its remove button take the focus; the arrow keys
+ * move between entries.
+ */
+function applyRovingStop(list: HTMLElement, wanted: string | undefined): void {
+  const links = Array.from(list.querySelectorAll<HTMLElement>('.container-entry-link'));
+  const stop = links.find((link) => link.dataset.name === wanted) ?? links[0];
+  for (const link of links) {
+    const index = link === stop ? 0 : -1;
+    link.tabIndex = index;
+    const remove = link.parentElement?.querySelector<HTMLElement>('.container-entry-delete');
+    if (remove) remove.tabIndex = index;
+  }
+}
+
+const MOVES: Record<string, (at: number, count: number) => number> = {
+  ArrowDown: (at, count) => Math.min(at + 1, count - 1),
+  ArrowUp: (at) => Math.max(at - 1, 0),
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
 function ContainerListView({ records, selected, onScrolledAway }: Props) {
   const away = useRef(false);
   const list = useRef<HTMLDivElement>(null);
+  const focusedName = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!list.current) return;
+    const last = focusedName.current;
+    applyRovingStop(list.current, last && records.some((r) => r.Name === last) ? last : selected);
+  });
+  const onFocus = (event: React.FocusEvent<HTMLDivElement>) => {
+    const entry = (event.target as HTMLElement).closest<HTMLElement>('.container-entry');
+    const name = entry?.querySelector<HTMLElement>('.container-entry-link')?.dataset.name;
+    if (!name || !list.current) return;
+    focusedName.current = name;
+    applyRovingStop(list.current, name);
+  };
+  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    const move = MOVES[event.key];
+    if (!move || event.altKey || event.ctrlKey || event.metaKey || !list.current) return;
+    const links = Array.from(list.current.querySelectorAll<HTMLElement>('.container-entry-link'));
+    if (links.length === 0) return;
+    const current = (event.target as HTMLElement).closest('.container-entry');
+    const at = links.findIndex((link) => link.parentElement === current);
+    event.preventDefault();
+    links[move(Math.max(at, 0), links.length)]?.focus();
+  };
   useEffect(() => {
     const el = list.current;
     if (!el) return;
@@ -76,7 +122,8 @@ function ContainerListView({ records, selected, onScrolledAway }: Props) {
   const chunks: Container[][] = [];
   for (let i = 0; i < records.length; i += LIST_CHUNK) chunks.push(records.slice(i, i + LIST_CHUNK));
   return (
-    <div className="container-list" ref={list} onScroll={onScroll}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: the arrow keys of the entries inside, gathered in one place
+    <div className="container-list" ref={list} onScroll={onScroll} onFocus={onFocus} onKeyDown={onKeyDown}>
       {chunks.map((chunk, i) => (
         <Chunk
           // biome-ignore lint/suspicious/noArrayIndexKey: a block is a position in the list; its entries carry identity

@@ -8,7 +8,7 @@
 import { ArrowDown, Pause, RotateCw, Square, Trash2 } from 'lucide-react';
 import { memo } from 'react';
 import { ContainerActions } from '../../actions/ContainerActions';
-import { hrefOf, navigate } from '../../router';
+import { navigate } from '../../router';
 import type { Container } from '../../types/engine';
 import { showMessageBox } from '../../utils/services/dialog';
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
@@ -73,13 +73,26 @@ function ContainerListItemView({ container, selected }: Props) {
   const tooltip = TOOLTIPS[icon];
   return (
     <li className={`container-entry state-${icon}${selected ? ' is-selected' : ''}`}>
+      {/* No address on the link: the browser would show it in a bubble over the window. */}
       <a
         className="container-entry-link"
-        href={hrefOf('container', { name })}
+        role="link"
+        tabIndex={-1}
+        data-name={name}
         aria-current={selected ? 'page' : undefined}
+        // biome-ignore lint/a11y/useValidAnchor: a link without an address, whose bubble would cover the window
         onClick={(event) => {
           event.preventDefault();
           void navigate('container', { name });
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            void navigate('container', { name });
+          } else if (event.key === 'Delete') {
+            event.preventDefault();
+            void confirmRemoval(name);
+          }
         }}
       >
         <span className="state-icon" data-tooltip={tooltip} role="img" aria-label={tooltip}>
@@ -96,6 +109,7 @@ function ContainerListItemView({ container, selected }: Props) {
       <button
         type="button"
         className="btn btn-ghost btn-sm btn-icon btn-round container-entry-delete"
+        tabIndex={-1}
         aria-label={`Remove ${name}`}
         onClick={(event) => {
           event.stopPropagation();

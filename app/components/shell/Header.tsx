@@ -8,22 +8,43 @@ import { Copy, Maximize2, Minus, Square, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { bridge } from '../../platform/client';
 import { Util } from '../../utils/Util';
+import { MenuBar } from './MenuBar';
 import '../../styles/header.css';
 import { errorMessage } from '../../utils/lib/errorMessage';
 
 export type HeaderForm = 'basic' | 'dashboard';
 export type HeaderItem = 'windowButtons' | 'logo' | 'account';
 
-/** What each group of the header holds, by form and platform. */
+/**
+ * What each group of the header holds, by form and platform. Where the window
+ * manager draws a frame around the window, its buttons are the window's: the
+ * header draws no second set.
+ */
 export function headerLayout(
   form: HeaderForm,
   windows: boolean,
+  framed = false,
 ): { left: HeaderItem[]; right: HeaderItem[] } {
-  if (form === 'basic')
-    return windows ? { left: [], right: ['windowButtons'] } : { left: ['windowButtons'], right: [] };
-  return windows
-    ? { left: ['logo', 'account'], right: ['windowButtons'] }
-    : { left: ['windowButtons', 'account'], right: ['logo'] };
+  const layout: { left: HeaderItem[]; right: HeaderItem[] } =
+    form === 'basic'
+      ? windows
+        ? { left: [], right: ['windowButtons'] }
+        : { left: ['windowButtons'], right: [] }
+      : windows
+        ? { left: ['logo', 'account'], right: ['windowButtons'] }
+        : { left: ['windowButtons', 'account'], right: ['logo'] };
+  if (!framed) return layout;
+  const drop = (items: HeaderItem[]) => items.filter((item) => item !== 'windowButtons');
+  return { left: drop(layout.left), right: drop(layout.right) };
+}
+
+/**
+ * Whether the window manager draws the window's frame. On Linux it frames the
+ * browser's app window with its own title bar and buttons; on macOS and
+ * Windows the window is drawn without one and the header stands in for it.
+ */
+export function systemFrame(): boolean {
+  return Util.isLinux();
 }
 
 function logFailure(what: string) {
@@ -147,7 +168,7 @@ export function Header({ hideLogin = false, dashboardItems }: HeaderProps) {
     return () => document.removeEventListener('keyup', listener);
   }, [onKeyUp]);
 
-  const layout = headerLayout(form, windows);
+  const layout = headerLayout(form, windows, systemFrame());
   const draw = (item: HeaderItem) =>
     item === 'windowButtons' ? (
       <WindowButtons key={item} windows={windows} fullscreen={fullscreen} onFullscreen={setFullscreen} />
@@ -160,6 +181,8 @@ export function Header({ hideLogin = false, dashboardItems }: HeaderProps) {
   return (
     <header className={`header header-${form} ${windows ? 'header-windows' : 'header-round'}`}>
       <div className="header-group header-left">{layout.left.map(draw)}</div>
+      <MenuBar />
+      <div className="header-spacer" />
       <div className="header-group header-right">{layout.right.map(draw)}</div>
     </header>
   );

@@ -39,6 +39,7 @@ export function windowServices(ctx: HostContext): Partial<Services> {
       'window.close': op(ctx, (w) => w.close()),
       'window.reload': op(ctx, (w) => w.reload()),
       'window.openDevTools': op(ctx, (w) => w.openDevTools()),
+      'window.toggleDevTools': op(ctx, (w) => w.toggleDevTools()),
     },
   };
 }

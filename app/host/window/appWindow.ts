@@ -22,6 +22,7 @@ import { browserArgs, type LaunchedBrowser, launchBrowser } from './browser';
 import { CdpError } from './cdp';
 import { PageChannel } from './pageChannel';
 import { pagePolicy } from './pagePolicy';
+import { writeProfilePreferences } from './profilePreferences';
 import { QuitProtocol } from './quit';
 import { PageWatchdog, stuckNoticeScript } from './watchdog';
 import type { Size } from './windowSize';
@@ -125,6 +126,11 @@ export class AppWindow implements WindowController {
   /** Starts the browser and loads the page. Rejects when the browser cannot start. */
   async start(): Promise<void> {
     const o = this.o;
+    try {
+      writeProfilePreferences(o.profileDir);
+    } catch (err) {
+      o.log('warn', `The browser profile's preferences were not written: ${(err as Error).message}`);
+    }
     this.browser = launchBrowser(
       o.executable,
       browserArgs({
@@ -267,6 +273,7 @@ export class AppWindow implements WindowController {
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(ignoreGone),
       this.allowLocalNetwork(),
+      this.allowClipboard(),
     ]);
 
     this.targetId = await this.findAppTarget();
@@ -350,6 +357,21 @@ export class AppWindow implements WindowController {
           }),
       ),
     );
+  }
+
+  /**
+   * The page's own context menu pastes through the clipboard API, which the
+   * browser would otherwise hold behind a prompt.
+   */
+  private async allowClipboard(): Promise<void> {
+    await this.browser.cdp
+      .send('Browser.grantPermissions', {
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+        origin: APP_ORIGIN,
+      })
+      .catch(() => {
+        // Without the grant, pasting from our menu fails quietly; the keys still paste.
+      });
   }
 
   /** The window that --app opened; it may appear just after the browser answers. */
@@ -557,6 +579,20 @@ export class AppWindow implements WindowController {
 
   async openDevTools(): Promise<void> {
     await this.browser.cdp.send('Target.openDevTools', { targetId: this.targetId });
+  }
+
+  /** The developer tools open in a window of their own; when one is open, it is closed instead. */
+  async toggleDevTools(): Promise<void> {
+    const { cdp } = this.browser;
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const open = targetInfos.filter((t) => t.type === 'page' && t.url.startsWith('devtools://'));
+    if (open.length === 0) {
+      await this.openDevTools();
+      return;
+    }
+    await Promise.all(
+      open.map((t) => cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(ignoreGone)),
+    );
   }
 
   /** Tells the page and waits until its handler has run (not for what it starts). */

@@ -11,4 +11,6 @@ export interface WindowCalls {
   'window.close': Sig<Record<string, never>, null>;
   'window.reload': Sig<Record<string, never>, null>;
   'window.openDevTools': Sig<Record<string, never>, null>;
+  /** Opens the developer tools in a window of their own, or closes them when open. */
+  'window.toggleDevTools': Sig<Record<string, never>, null>;
 }
