@@ -35,7 +35,7 @@ if [ "$purpose" = run ]; then
   if [ "${CORVALENT_HEADLESS:-}" = 1 ] || [ -n "${CI:-}" ]; then need_cmds=(Xvfb:xvfb xauth:xauth); fi
 else
   # python3 runs the stand-in engine's terminals (a pseudo-terminal without a native module).
-  need_cmds=(Xvfb:xvfb openbox:openbox dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring openssl:openssl xauth:xauth python3:python3)
+  need_cmds=(Xvfb:xvfb openbox:openbox xdotool:xdotool dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring openssl:openssl xauth:xauth python3:python3)
 fi
 missing=()
 for pair in ${need_cmds[@]+"${need_cmds[@]}"}; do

@@ -52,7 +52,7 @@ function verdict(
 }
 
 describe('menu accelerators', () => {
-  it.each([
+  it.each<[string, string, string?]>([
     ['Ctrl+Comma', 'item:Preferences', ','],
     ['Ctrl+KeyQ', 'item:Quit'],
     ['Ctrl+KeyW', 'item:Close'],

@@ -39,7 +39,13 @@ const DEFAULT_STUCK_AFTER_MS = 8000;
  * pipe. A larger result is answered with an error instead.
  */
 export const MAX_SYNC_REPLY_CHARS = 32 << 20;
-const LOCAL_NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const;
+const PAGE_PERMISSIONS = [
+  'localNetworkAccess',
+  'localNetwork',
+  'loopbackNetwork',
+  'clipboardReadWrite',
+  'clipboardSanitizedWrite',
+] as const;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -272,8 +278,7 @@ export class AppWindow implements WindowController {
     await Promise.all([
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(ignoreGone),
-      this.allowLocalNetwork(),
-      this.allowClipboard(),
+      this.grantPagePermissions(),
     ]);
 
     this.targetId = await this.findAppTarget();
@@ -345,33 +350,25 @@ export class AppWindow implements WindowController {
    * The page is served without a network address, so the browser counts it as
    * public and would hold every request to this machine (the stand-ins, the
    * containers' web ports, the live-reload server) behind a permission prompt
-   * that an app window never shows. The page is ours: it may reach them.
+   * that an app window never shows. The page is ours: it may reach them. Its
+   * own context menu pastes through the clipboard API, likewise held behind a
+   * prompt otherwise. A grant replaces the origin's earlier grants, so the
+   * permissions this browser knows are found one by one, then granted at once.
    */
-  private async allowLocalNetwork(): Promise<void> {
-    await Promise.all(
-      LOCAL_NETWORK_PERMISSIONS.map((permission) =>
-        this.browser.cdp
-          .send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN })
-          .catch(() => {
-            // Browsers without this permission have no such prompt either.
-          }),
-      ),
-    );
-  }
-
-  /**
-   * The page's own context menu pastes through the clipboard API, which the
-   * browser would otherwise hold behind a prompt.
-   */
-  private async allowClipboard(): Promise<void> {
-    await this.browser.cdp
-      .send('Browser.grantPermissions', {
-        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
-        origin: APP_ORIGIN,
-      })
-      .catch(() => {
-        // Without the grant, pasting from our menu fails quietly; the keys still paste.
-      });
+  private async grantPagePermissions(): Promise<void> {
+    const { cdp } = this.browser;
+    const grant = (permissions: Protocol.Browser.PermissionType[]) =>
+      cdp.send('Browser.grantPermissions', { permissions, origin: APP_ORIGIN });
+    const known: Protocol.Browser.PermissionType[] = [];
+    for (const permission of PAGE_PERMISSIONS) {
+      try {
+        await grant([permission as Protocol.Browser.PermissionType]);
+        known.push(permission as Protocol.Browser.PermissionType);
+      } catch {
+        // Browsers without this permission have no such prompt either.
+      }
+    }
+    if (known.length > 1) await grant(known).catch(ignoreGone);
   }
 
   /** The window that --app opened; it may appear just after the browser answers. */
@@ -585,7 +582,7 @@ export class AppWindow implements WindowController {
   async toggleDevTools(): Promise<void> {
     const { cdp } = this.browser;
     const { targetInfos } = await cdp.send('Target.getTargets');
-    const open = targetInfos.filter((t) => t.type === 'page' && t.url.startsWith('devtools://'));
+    const open = targetInfos.filter((t) => t.url.startsWith('devtools://'));
     if (open.length === 0) {
       await this.openDevTools();
       return;

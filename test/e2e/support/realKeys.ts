@@ -1,0 +1,74 @@
+/**
+ * Key presses from the display server, as a person's keyboard makes them.
+ * Keys sent through the DevTools protocol reach the page only and never the
+ * browser's own shortcuts; these reach the browser first, like real ones, so
+ * a test sees what Ctrl+R or Ctrl+W would really do to the window.
+ */
+import { execFileSync } from 'node:child_process';
+
+/** The application window's title (the page's <title>); the developer tools' window has another. */
+const WINDOW_NAME = '^Corvalent$';
+
+/** Presses each chord ("ctrl+r", "F5", "ctrl+shift+t") in turn in the application window. */
+export function pressReal(...chords: string[]): void {
+  execFileSync(
+    'xdotool',
+    [
+      'search',
+      '--sync',
+      '--onlyvisible',
+      '--name',
+      WINDOW_NAME,
+      'windowactivate',
+      '--sync',
+      'key',
+      '--clearmodifiers',
+      '--delay',
+      '40',
+      ...chords,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 },
+  );
+}
+
+/** Types text into the focused element of the application window. */
+export function typeReal(text: string): void {
+  execFileSync(
+    'xdotool',
+    [
+      'search',
+      '--sync',
+      '--onlyvisible',
+      '--name',
+      WINDOW_NAME,
+      'windowactivate',
+      '--sync',
+      'type',
+      '--delay',
+      '30',
+      text,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 },
+  );
+}
+
+/** The number of windows shown on the display (a dialog or a new browser window adds one). */
+export function visibleWindows(): number {
+  try {
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean).length;
+  } catch {
+    // xdotool exits 1 when nothing matches.
+    return 0;
+  }
+}
+
+/** The title of the window that has the keyboard focus. */
+export function activeWindowName(): string {
+  try {
+    return execFileSync('xdotool', ['getactivewindow', 'getwindowname'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+}
