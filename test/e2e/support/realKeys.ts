@@ -9,47 +9,39 @@ import { execFileSync } from 'node:child_process';
 /** The application window's title (the page's <title>); the developer tools' window has another. */
 const WINDOW_NAME = '^Corvalent$';
 
+/**
+ * Runs xdotool, again when a window it found went away meanwhile (a closing
+ * window of the browser's, found by the same search a moment before).
+ */
+function xdotool(args: string[]): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync('xdotool', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 });
+      return;
+    } catch (err) {
+      if (attempt >= 5 || !/BadWindow/.test(String((err as { stderr?: Buffer }).stderr ?? err))) throw err;
+    }
+  }
+}
+
+const IN_APP_WINDOW = [
+  'search',
+  '--sync',
+  '--onlyvisible',
+  '--name',
+  WINDOW_NAME,
+  'windowactivate',
+  '--sync',
+];
+
 /** Presses each chord ("ctrl+r", "F5", "ctrl+shift+t") in turn in the application window. */
 export function pressReal(...chords: string[]): void {
-  execFileSync(
-    'xdotool',
-    [
-      'search',
-      '--sync',
-      '--onlyvisible',
-      '--name',
-      WINDOW_NAME,
-      'windowactivate',
-      '--sync',
-      'key',
-      '--clearmodifiers',
-      '--delay',
-      '40',
-      ...chords,
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 },
-  );
+  xdotool([...IN_APP_WINDOW, 'key', '--clearmodifiers', '--delay', '40', ...chords]);
 }
 
 /** Types text into the focused element of the application window. */
 export function typeReal(text: string): void {
-  execFileSync(
-    'xdotool',
-    [
-      'search',
-      '--sync',
-      '--onlyvisible',
-      '--name',
-      WINDOW_NAME,
-      'windowactivate',
-      '--sync',
-      'type',
-      '--delay',
-      '30',
-      text,
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 },
-  );
+  xdotool([...IN_APP_WINDOW, 'type', '--delay', '30', text]);
 }
 
 /** The number of windows shown on the display (a dialog or a new browser window adds one). */
