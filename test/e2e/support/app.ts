@@ -133,7 +133,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const hasEnded = () => ended;
   const endAll = async () => {
     await endGroup(host, exited, hasEnded);
-    if (ownFolder) rmSync(userData, { recursive: true, force: true });
+    // The browser's last helper processes may still be writing its profile.
+    if (ownFolder) rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
   };
 
   try {
