@@ -185,3 +185,28 @@ describe('keys in a text field', () => {
     expect(verdict('Ctrl+KeyB')).toBe('block');
   });
 });
+
+describe('keys in the terminal', () => {
+  it.each([
+    ['Ctrl+KeyR', 'pass'],
+    ['Ctrl+KeyW', 'pass'],
+    ['Ctrl+KeyC', 'pass'],
+    ['Ctrl+KeyD', 'pass'],
+    ['Ctrl+KeyQ', 'pass'],
+    ['F5', 'pass'],
+    ['Alt+KeyB', 'pass'],
+    ['Ctrl+Shift+KeyC', 'pass'],
+    ['Ctrl+Shift+KeyV', 'pass'],
+    ['Ctrl+Shift+KeyT', 'item:Open Stevor Command Line Terminal'],
+    ['Ctrl+Alt+KeyI', 'item:Toggle Developer Tools'],
+    ['Ctrl+Shift+KeyW', 'block'],
+    ['Ctrl+Shift+KeyN', 'block'],
+    ['Ctrl+Shift+KeyI', 'block'],
+    ['F12', 'block'],
+    ['Alt+ArrowLeft', 'block'],
+  ])('%s does %s', (text, expected) => {
+    expect(verdict(text, { inField: true, inKeyArea: true }, text.endsWith('KeyT') ? 'T' : undefined)).toBe(
+      expected,
+    );
+  });
+});

@@ -20,6 +20,8 @@ function fieldSelection(field: HTMLElement): boolean {
 
 /** The items for a right click on `target`; empty where no menu is useful. */
 export function contextItems(target: Element | null): ContextItem[] {
+  // The terminal copies and pastes with its own keys (Ctrl+Shift+C, Ctrl+Shift+V).
+  if (target?.closest('.terminal-surface')) return [];
   if (isEditable(target)) {
     const field = target;
     const selected = fieldSelection(field);

@@ -60,6 +60,11 @@ export interface KeyContext {
   menu: readonly Menu[];
   /** The focus is in a field whose text can change. */
   inField: boolean;
+  /**
+   * The focus is in an area that takes the keys itself (the terminal, where
+   * Ctrl+R, Ctrl+W or F5 belong to the program running there).
+   */
+  inKeyArea?: boolean;
   /** A dialog waits for an answer. */
   dialogOpen: boolean;
   development: boolean;
@@ -90,6 +95,7 @@ export function keyVerdict(press: KeyPress & { altGraph?: boolean }, ctx: KeyCon
   if (ctx.inField && press.altGraph && press.key.length === 1) return { kind: 'pass' };
 
   const match = menuItems(ctx.menu).find((m) => sameChord(m.chord, chord));
+  if (ctx.inKeyArea) return keyAreaVerdict(chord, press, match?.item);
   if (match) {
     const { item } = match;
     if (item.standard && EDITING_ACTIONS.has(item.standard)) return { kind: 'pass' };
@@ -124,6 +130,27 @@ export function keyVerdict(press: KeyPress & { altGraph?: boolean }, ctx: KeyCon
     return ctx.inField && press.key.length === 1 ? { kind: 'pass' } : { kind: 'block' };
   return { kind: 'pass' };
 }
+
+/**
+ * In an area that takes the keys itself, the menu keeps only its chords with
+ * Shift or Alt (a terminal's programs read Ctrl with a letter); the area's own
+ * Ctrl+Shift+C and Ctrl+Shift+V stay its copy and paste; the browser's other
+ * chords with Ctrl+Shift, and its developer and history keys, stay swallowed.
+ */
+function keyAreaVerdict(chord: Chord, press: KeyPress, item: MenuItem | undefined): KeyVerdict {
+  if (item && (chord.shift || chord.alt) && !(item.standard && EDITING_ACTIONS.has(item.standard)))
+    return item.enabled ? { kind: 'item', item } : { kind: 'block' };
+  if (chord.ctrl && chord.shift && !chord.alt && (chord.key === 'C' || chord.key === 'V'))
+    return { kind: 'pass' };
+  if ((chord.ctrl || chord.meta) && (chord.shift || chord.alt)) return { kind: 'block' };
+  if (chord.key === 'F12' || BROWSER_KEYS.test(press.key)) return { kind: 'block' };
+  if (chord.alt && (chord.key === 'ArrowLeft' || chord.key === 'ArrowRight' || chord.key === 'Home'))
+    return { kind: 'block' };
+  return { kind: 'pass' };
+}
+
+/** Areas that take the keys themselves. */
+const KEY_AREAS = '.terminal-surface';
 
 function dialogOpen(): boolean {
   return document.querySelector('[role="alertdialog"], [role="dialog"][aria-modal="true"]') !== null;
@@ -174,7 +201,14 @@ export function installKeyboard(menu: () => readonly Menu[], doc: Document = doc
       altAlone = event.key === 'Alt' && !event.ctrlKey && !event.shiftKey && !event.metaKey;
       const verdict = keyVerdict(
         { ...pick(event), altGraph: event.getModifierState?.('AltGraph') ?? false },
-        { menu: menu(), inField: isEditable(doc.activeElement), dialogOpen: dialogOpen(), development, mac },
+        {
+          menu: menu(),
+          inField: isEditable(doc.activeElement),
+          inKeyArea: doc.activeElement?.closest(KEY_AREAS) != null,
+          dialogOpen: dialogOpen(),
+          development,
+          mac,
+        },
       );
       if (verdict.kind === 'pass') return;
       event.preventDefault();
