@@ -113,7 +113,7 @@ export function menuTemplate(engineKnown: boolean = Boolean(StevorUtil.host)): M
           enabled: engineKnown,
           action: () => {
             void MetricsUtil.track('Refreshed Container List', { from: 'menu' });
-            StevorUtil.fetchAllContainers();
+            void StevorUtil.fetchAllContainers();
           },
         },
         {

@@ -43,7 +43,7 @@ function start(engineKnown: boolean) {
   vi.spyOn(MetricsUtil, 'track').mockImplementation(async (name, properties) => {
     events.push([name, properties]);
   });
-  const refresh = vi.spyOn(StevorUtil, 'fetchAllContainers').mockImplementation(() => {});
+  const refresh = vi.spyOn(StevorUtil, 'fetchAllContainers').mockResolvedValue(undefined);
   const terminal = vi.spyOn(StevorMachine, 'stevorTerminal').mockImplementation(() => {});
   const router = createMemoryRouter(
     [

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { type RecordingService, startRecordingService } from '../support/recordingService';
 import { screenshotBothVariants } from './screenshots';
-import { buildIfMissing, launchApp, type RunningApp } from './support/app';
+import { buildIfStale, launchApp, type RunningApp } from './support/app';
 import { activeWindowName, pressReal, typeReal, visibleWindows } from './support/realKeys';
 import { type StandIns, startStandIns } from './support/standins';
 
@@ -74,7 +74,7 @@ describe('the menu before and after setup', () => {
   });
 
   it('has its four engine items disabled until setup reaches the engine, and Ctrl+R never reloads the page', async () => {
-    buildIfMissing();
+    buildIfStale();
     const standIns = await startStandIns();
     const socketPath = `${standIns.engine.socketPath}.later`;
     await standIns.close();
@@ -106,7 +106,7 @@ describe('the shell over the stand-in engine', () => {
   let cdp: CDPSession;
 
   beforeAll(async () => {
-    buildIfMissing();
+    buildIfStale();
     standIns = await startStandIns();
     service = await startRecordingService();
     app = await launchApp({

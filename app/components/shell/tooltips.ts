@@ -3,6 +3,9 @@
  * drawn fixed below the element, so scrolling lists and clipped boxes never
  * cut it off. Shown after a short hover or at once on keyboard focus.
  * `tooltip-start` on the element aligns the bubble with its left edge.
+ * A text cut short with an ellipsis (`.ellipsis`) shows its whole text the
+ * same way. The bubble stays inside the window: near the bottom edge it
+ * opens above the element.
  */
 
 const SHOW_DELAY_MS = 350;
@@ -10,6 +13,11 @@ const GAP = 6;
 const MARGIN = 4;
 
 let installed = false;
+
+/** The element's text is wider than the element: the ellipsis hides part of it. */
+export function isTruncated(el: HTMLElement): boolean {
+  return el.classList.contains('ellipsis') && el.scrollWidth > el.clientWidth;
+}
 
 export function installTooltips(doc: Document = document): void {
   if (installed) return;
@@ -35,7 +43,7 @@ export function installTooltips(doc: Document = document): void {
   };
 
   const show = (el: HTMLElement) => {
-    const text = el.getAttribute('data-tooltip');
+    const text = el.getAttribute('data-tooltip') ?? (isTruncated(el) ? el.textContent : null);
     if (!text || !el.isConnected) return;
     const tip = element();
     tip.textContent = text;
@@ -45,7 +53,10 @@ export function installTooltips(doc: Document = document): void {
     const view = doc.documentElement.clientWidth;
     const start = el.classList.contains('tooltip-start') ? box.left : box.left + box.width / 2 - width / 2;
     tip.style.left = `${Math.max(MARGIN, Math.min(start, view - width - MARGIN))}px`;
-    tip.style.top = `${box.bottom + GAP}px`;
+    const height = tip.offsetHeight;
+    const below = box.bottom + GAP;
+    const fitsBelow = below + height <= doc.documentElement.clientHeight - MARGIN;
+    tip.style.top = `${fitsBelow ? below : Math.max(MARGIN, box.top - GAP - height)}px`;
   };
 
   const schedule = (el: HTMLElement, delay: number) => {
@@ -55,8 +66,13 @@ export function installTooltips(doc: Document = document): void {
     timer = setTimeout(() => show(el), delay);
   };
 
-  const tooltipOf = (node: EventTarget | null): HTMLElement | null =>
-    node instanceof Element ? node.closest<HTMLElement>('[data-tooltip]') : null;
+  const tooltipOf = (node: EventTarget | null): HTMLElement | null => {
+    if (!(node instanceof Element)) return null;
+    const labelled = node.closest<HTMLElement>('[data-tooltip]');
+    if (labelled) return labelled;
+    const cut = node.closest<HTMLElement>('.ellipsis');
+    return cut && isTruncated(cut) ? cut : null;
+  };
 
   doc.addEventListener('pointerover', (event) => {
     const el = tooltipOf(event.target);
