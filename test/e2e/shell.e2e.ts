@@ -13,7 +13,7 @@ import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { type RecordingService, startRecordingService } from '../support/recordingService';
 import { screenshotBothVariants } from './screenshots';
 import { buildIfStale, launchApp, type RunningApp } from './support/app';
-import { activeWindowName, pressReal, typeReal, visibleWindows } from './support/realKeys';
+import { activeWindowName, type RealKeyboard, realKeyboard, visibleWindows } from './support/realKeys';
 import { type StandIns, startStandIns } from './support/standins';
 
 const NEW_ISSUE_PAGE = 'https://issues.test/new';
@@ -80,6 +80,7 @@ describe('the menu before and after setup', () => {
     await standIns.close();
     app = await launchApp({ env: { STEVOR_HOST: `unix://${socketPath}` }, windowManager: true });
     const { page } = app;
+    const pressReal = realKeyboard(app.host.pid!).press;
     await page.locator('.setup-title', { hasText: 'Setup Initialization' }).waitFor({ timeout: 30_000 });
     expect(disabledItems(await menuItems(page))).toEqual(ENGINE_ITEMS);
 
@@ -104,6 +105,8 @@ describe('the shell over the stand-in engine', () => {
   let app: RunningApp;
   let page: Page;
   let cdp: CDPSession;
+  let pressReal: RealKeyboard['press'];
+  let typeReal: RealKeyboard['type'];
 
   beforeAll(async () => {
     buildIfStale();
@@ -119,6 +122,7 @@ describe('the shell over the stand-in engine', () => {
       windowManager: true,
     });
     page = app.page;
+    ({ press: pressReal, type: typeReal } = realKeyboard(app.host.pid!));
     cdp = await page.context().newCDPSession(page);
     await page.getByRole('button', { name: 'Skip For Now' }).click();
     await page.waitForURL(/\/containers\/search/);

@@ -5,6 +5,7 @@
  * a test sees what Ctrl+R or Ctrl+W would really do to the window.
  */
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 
 /** The application window's title (the page's <title>); the developer tools' window has another. */
 const WINDOW_NAME = '^Corvalent$';
@@ -24,24 +25,44 @@ function xdotool(args: string[]): void {
   }
 }
 
-const IN_APP_WINDOW = [
-  'search',
-  '--sync',
-  '--onlyvisible',
-  '--name',
-  WINDOW_NAME,
-  'windowactivate',
-  '--sync',
-];
-
-/** Presses each chord ("ctrl+r", "F5", "ctrl+shift+t") in turn in the application window. */
-export function pressReal(...chords: string[]): void {
-  xdotool([...IN_APP_WINDOW, 'key', '--clearmodifiers', '--delay', '40', ...chords]);
+/** The processes the host started: its browser is one of them, and owns the window. */
+function childProcesses(pid: number): number[] {
+  const out: number[] = [];
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    if (text) out.push(...text.split(/\s+/).map(Number));
+  }
+  return out;
 }
 
-/** Types text into the focused element of the application window. */
-export function typeReal(text: string): void {
-  xdotool([...IN_APP_WINDOW, 'type', '--delay', '30', text]);
+export interface RealKeyboard {
+  /** Presses each chord ("ctrl+r", "F5", "ctrl+shift+t") in turn in the application window. */
+  press(...chords: string[]): void;
+  /** Types text into the focused element of the application window. */
+  type(text: string): void;
+}
+
+/** The keyboard of one running application's window; other windows on the display are left alone. */
+export function realKeyboard(hostPid: number): RealKeyboard {
+  const inWindow = (): string[] => {
+    const browsers = childProcesses(hostPid).map(String);
+    if (browsers.length === 0) throw new Error('The host has no browser running');
+    return [
+      'search',
+      '--sync',
+      '--onlyvisible',
+      '--pid',
+      browsers[0],
+      '--name',
+      WINDOW_NAME,
+      'windowactivate',
+      '--sync',
+    ];
+  };
+  return {
+    press: (...chords) => xdotool([...inWindow(), 'key', '--clearmodifiers', '--delay', '40', ...chords]),
+    type: (text) => xdotool([...inWindow(), 'type', '--delay', '30', text]),
+  };
 }
 
 /** The number of windows shown on the display (a dialog or a new browser window adds one). */
