@@ -514,7 +514,11 @@ describe('the shell over the stand-in engine', () => {
   });
 
   it('Ctrl+Q quits the application cleanly', async () => {
-    pressReal('ctrl+q');
+    try {
+      pressReal('ctrl+q');
+    } catch {
+      // The window may close before the press is over; the exit below tells whether it quit.
+    }
     expect(await app.exited).toBe(0);
   });
 });

@@ -10,18 +10,21 @@ import { readdirSync, readFileSync } from 'node:fs';
 /** The application window's title (the page's <title>); the developer tools' window has another. */
 const WINDOW_NAME = '^Corvalent$';
 
-/**
- * Runs xdotool, again when a window it found went away meanwhile (a closing
- * window of the browser's, found by the same search a moment before).
- */
 function xdotool(args: string[]): void {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      execFileSync('xdotool', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 });
-      return;
-    } catch (err) {
-      if (attempt >= 5 || !/BadWindow/.test(String((err as { stderr?: Buffer }).stderr ?? err))) throw err;
-    }
+  execFileSync('xdotool', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 });
+}
+
+/**
+ * Lets go of every key of the chords. A press cut short (the window closed
+ * under it, as Ctrl+Q does) would leave its key held down, and the display
+ * would repeat it into every window that comes after.
+ */
+function releaseKeys(chords: string[]): void {
+  const keys = [...new Set(chords.flatMap((chord) => chord.split('+')))];
+  try {
+    execFileSync('xdotool', ['keyup', ...keys], { stdio: 'ignore', timeout: 5000 });
+  } catch {
+    // Nothing held.
   }
 }
 
@@ -60,7 +63,13 @@ export function realKeyboard(hostPid: number): RealKeyboard {
     ];
   };
   return {
-    press: (...chords) => xdotool([...inWindow(), 'key', '--clearmodifiers', '--delay', '40', ...chords]),
+    press: (...chords) => {
+      try {
+        xdotool([...inWindow(), 'key', '--clearmodifiers', '--delay', '40', ...chords]);
+      } finally {
+        releaseKeys(chords);
+      }
+    },
     type: (text) => xdotool([...inWindow(), 'type', '--delay', '30', text]),
   };
 }
