@@ -4,6 +4,7 @@
  * key handler follows. Whether the engine items are enabled is decided when
  * the menu is built; the start-up builds it once before setup and once after.
  */
+import { currentRouteNames } from './components/shell/currentRoutes';
 import { openInBrowser } from './components/shell/desktopShell';
 import {
   DEV_TOOLS_LABEL,
@@ -15,7 +16,7 @@ import {
 import { installWindowBehaviour } from './components/shell/windowBehaviour';
 import { config } from './config';
 import { bridge } from './platform/client';
-import { activeRouteNames, navigate, type RouteName } from './router';
+import { navigate, type RouteName } from './router';
 import { StevorMachine } from './utils/machine/StevorMachineUtil';
 import { MetricsUtil } from './utils/services/MetricsUtil';
 import { StevorUtil } from './utils/stevor/StevorUtil';
@@ -27,7 +28,7 @@ function logFailure(what: string) {
 
 /** A route already on screen is not entered again: Go Back would lead to the same screen. */
 function goTo(name: RouteName): void {
-  if (activeRouteNames().at(-1) === name) return;
+  if (currentRouteNames().at(-1) === name) return;
   void navigate(name);
 }
 

@@ -9,10 +9,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MenuBar } from '../../app/components/shell/MenuBar';
 import type { WindowController } from '../../app/host/context';
 import { installAppMenu } from '../../app/menu';
-import { activeRouteNames, routerHolder } from '../../app/router';
+import { routerHolder } from '../../app/router';
 import { StevorMachine } from '../../app/utils/machine/StevorMachineUtil';
 import { MetricsUtil } from '../../app/utils/services/MetricsUtil';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
+import { activeRouteNames } from '../support/routeState';
 import { startTestHost, type TestHost } from '../support/testHost';
 
 let host: TestHost | undefined;

@@ -16,9 +16,10 @@ import About from '../../app/components/preferences/About';
 import Preferences from '../../app/components/preferences/Preferences';
 import type { WindowController } from '../../app/host/context';
 import { localStore } from '../../app/platform/storage';
-import { activeRouteNames, routerHolder } from '../../app/router';
+import { routerHolder } from '../../app/router';
 import { MetricsUtil } from '../../app/utils/services/MetricsUtil';
 import { Util } from '../../app/utils/Util';
+import { activeRouteNames } from '../support/routeState';
 import { startTestHost, type TestHost } from '../support/testHost';
 
 let host: TestHost | undefined;

@@ -7,8 +7,9 @@
  * whether or not the menu is open.
  */
 import { bridge } from '../../platform/client';
-import { activeRouteNames, navigate } from '../../router';
+import { navigate } from '../../router';
 import { type Chord, chordOf, type KeyPress, parseAccelerator, sameChord } from './accelerators';
+import { currentRouteNames } from './currentRoutes';
 import { menuBarControl } from './menuBarControl';
 import { DEV_TOOLS_LABEL, isSeparator, type Menu, type MenuItem } from './menuModel';
 import { EDITING_ACTIONS, isEditable, performStandardAction } from './standardActions';
@@ -178,7 +179,7 @@ function focusSearch(): void {
     found.select();
     return;
   }
-  if (!activeRouteNames().includes('containers')) return;
+  if (!currentRouteNames().includes('containers')) return;
   void navigate('search').then(() => {
     box()?.focus();
   });
