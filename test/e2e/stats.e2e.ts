@@ -195,7 +195,8 @@ describe('live figures', () => {
     expect(later).not.toBe(first);
     expect(Number.parseFloat(later ?? '')).toBeGreaterThan(90);
     await page.locator('.figure-mark', { hasText: 'Over 90% CPU' }).waitFor();
-    await expect.poll(() => page.locator('.figures .sparkline-line').count()).toBe(3);
+    // CPU, memory, and network in and out.
+    await expect.poll(() => page.locator('.figures .sparkline-line').count()).toBe(4);
     await streamsMatch(async () => [...new Set([...(await visibleRunning()), 'a-busy'])].sort());
     expect(streams().filter((n) => n === 'a-busy')).toEqual(['a-busy']);
   });

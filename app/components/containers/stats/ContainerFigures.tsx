@@ -14,11 +14,12 @@ import { useLiveStats } from './useLiveStats';
 const cpu = (s: LiveSample) => s.cpuPercent;
 const memory = (s: LiveSample) => s.memoryUsed;
 const received = (s: LiveSample) => s.rxRate;
+const sent = (s: LiveSample) => s.txRate;
 
 function Figure(props: {
   label: string;
   icon: ReactNode;
-  value: string;
+  value: ReactNode;
   mark?: string;
   children: ReactNode;
 }) {
@@ -51,7 +52,7 @@ export function ContainerFigures({ id }: { id: string }) {
         value={formatPercent(latest(samples, cpu))}
         mark={isHot(samples) ? 'Over 90% CPU' : undefined}
       >
-        <Sparkline samples={samples} pick={cpu} width={96} height={24} />
+        <Sparkline samples={samples} picks={[cpu]} width={96} height={24} />
       </Figure>
       <Figure
         label="Memory"
@@ -59,14 +60,20 @@ export function ContainerFigures({ id }: { id: string }) {
         value={limit === null ? formatBytes(used) : `${formatBytes(used)} of ${formatBytes(limit)}`}
         mark={isGrowing(samples) ? 'Memory keeps growing' : undefined}
       >
-        <Sparkline samples={samples} pick={memory} width={96} height={24} />
+        <Sparkline samples={samples} picks={[memory]} width={96} height={24} />
       </Figure>
       <Figure
         label="Network"
         icon={<Network aria-hidden="true" />}
-        value={`↓ ${formatRate(latest(samples, received))}  ↑ ${formatRate(latest(samples, (s) => s.txRate))}`}
+        value={
+          <>
+            <span className="figure-in">{`↓ ${formatRate(latest(samples, received))}`}</span>
+            {'  '}
+            <span className="figure-out">{`↑ ${formatRate(latest(samples, sent))}`}</span>
+          </>
+        }
       >
-        <Sparkline samples={samples} pick={received} width={96} height={24} />
+        <Sparkline samples={samples} picks={[received, sent]} width={96} height={24} />
       </Figure>
     </section>
   );
