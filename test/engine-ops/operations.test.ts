@@ -379,6 +379,32 @@ describe('start, stop, restart', () => {
     expect(stores.containers()[name].Error).toBeUndefined();
   });
 
+  it.each([
+    ['stop', () => StevorUtil.stop('running'), 'running', false],
+    ['start', () => StevorUtil.start('stopped'), 'stopped', true],
+    ['restart', () => StevorUtil.restart('running'), 'running', true],
+  ])('a %s settles once the engine has done it and the store shows it', async (_what, op, name, running) => {
+    await op();
+    expect(engineRecord(s, name)?.State?.Running).toBe(running);
+    expect(stores.containers()[name]?.State?.Running).toBe(running);
+  });
+
+  it('a change settles once the new container runs and the store holds it in place of the old', async () => {
+    const before = engineRecord(s, 'stopped')?.Id;
+    await StevorUtil.updateContainer('stopped', { Env: ['A=2'] });
+    const made = engineRecord(s, 'stopped');
+    expect(made?.Id).not.toBe(before);
+    expect(made?.Config?.Env).toContain('A=2');
+    expect(made?.State?.Running).toBe(true);
+    expect(stores.containers().stopped?.Id).toBe(made?.Id);
+  });
+
+  it('a refused start settles without rejecting, with the refusal on the container', async () => {
+    s.engine.control.fail('start container', { status: 500, body: { message: 'no space left' } }, 1);
+    await expect(StevorUtil.start('stopped')).resolves.toBeUndefined();
+    expect(statusOf(stores.containers().stopped.Error)).toBe(500);
+  });
+
   it('shows a refused start as the container error', async () => {
     s.engine.control.fail('start container', { status: 500, body: { message: 'no space left' } }, 1);
     const reload = reloaded();
