@@ -248,6 +248,20 @@ describe('Hostname / Ports', () => {
     });
   });
 
+  it('a failed check shows under its row and holds Save back', async () => {
+    await openSettings('portbox', 'Hostname / Ports');
+    await page.getByLabel('New Stevor port', { exact: true }).fill('8443');
+    await page.getByLabel('New published port', { exact: true }).fill('2376');
+    await page.getByText('Ports 22 and 2376 are reserved ports for Corvalent/Stevor.').waitFor();
+    expect(await page.getByRole('button', { name: 'Save', exact: true }).isDisabled()).toBe(true);
+    await page.getByLabel('Stevor port', { exact: true }).first().fill('0');
+    await page.getByText('The container port needs to be a whole number from 1 to 65535.').waitFor();
+    await screenshotBothVariants(app, 'settings-ports-errors');
+    await page.getByLabel('Stevor port', { exact: true }).first().fill('80');
+    await page.getByLabel('New published port', { exact: true }).fill('');
+    await page.getByLabel('New Stevor port', { exact: true }).fill('');
+  });
+
   it('a refused re-creation leaves the old container as it was', async () => {
     await openSettings('portbox', 'Hostname / Ports');
     const before = lasting(engine, 'portbox');

@@ -4,7 +4,7 @@
  * until Save, which re-creates the container with them.
  */
 import { Minus, Plus } from 'lucide-react';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { ContainerActions } from '../../../actions/ContainerActions';
 import type { ContainerMap } from '../../../types/engine';
 import { MetricsUtil } from '../../../utils/services/MetricsUtil';
@@ -190,57 +190,67 @@ export function ContainerSettingsPorts() {
           </thead>
           <tbody>
             {rows.map((row) => (
-              <tr key={row.id}>
-                <td>
-                  <input
-                    className="input mono"
-                    aria-label="Stevor port"
-                    inputMode="numeric"
-                    value={row.containerPort}
-                    disabled={updating}
-                    aria-invalid={row.containerPortError ? true : undefined}
-                    onChange={(event) => editContainerPort(row.id, event.target.value)}
-                  />
-                  {row.containerPortError && <p className="settings-row-error">{row.containerPortError}</p>}
-                </td>
-                <td>
-                  <div className="published">
-                    <Address ip={ip} port={row.port ?? ''} live={live} />
+              <Fragment key={row.id}>
+                <tr className={row.error || row.containerPortError ? 'has-error' : undefined}>
+                  <td>
                     <input
                       className="input mono"
-                      aria-label="Published port"
+                      aria-label="Stevor port"
                       inputMode="numeric"
-                      value={row.port ?? ''}
-                      placeholder="not published"
+                      value={row.containerPort}
                       disabled={updating}
-                      aria-invalid={row.error ? true : undefined}
-                      onChange={(event) => editPublished(row.id, event.target.value)}
+                      aria-invalid={row.containerPortError ? true : undefined}
+                      onChange={(event) => editContainerPort(row.id, event.target.value)}
                     />
-                    <ProtocolSelect
-                      value={row.portType}
-                      disabled={updating}
-                      onChange={(portType) => setRow(row.id, (r) => ({ ...r, portType }))}
-                    />
-                  </div>
-                  {row.error && <p className="settings-row-error">{row.error}</p>}
-                </td>
-                <td className="settings-cell-action">
-                  {!fixed.has(row.containerPort) && (
-                    <button
-                      type="button"
-                      className="btn btn-ghost btn-icon"
-                      aria-label="Remove port"
-                      data-tooltip="Remove port"
-                      disabled={updating}
-                      onClick={() => remove(row.id)}
-                    >
-                      <Minus aria-hidden="true" />
-                    </button>
-                  )}
-                </td>
-              </tr>
+                  </td>
+                  <td>
+                    <div className="published">
+                      <Address ip={ip} port={row.port ?? ''} live={live} />
+                      <input
+                        className="input mono"
+                        aria-label="Published port"
+                        inputMode="numeric"
+                        value={row.port ?? ''}
+                        placeholder="not published"
+                        disabled={updating}
+                        aria-invalid={row.error ? true : undefined}
+                        onChange={(event) => editPublished(row.id, event.target.value)}
+                      />
+                      <ProtocolSelect
+                        value={row.portType}
+                        disabled={updating}
+                        onChange={(portType) => setRow(row.id, (r) => ({ ...r, portType }))}
+                      />
+                    </div>
+                  </td>
+                  <td className="settings-cell-action">
+                    {!fixed.has(row.containerPort) && (
+                      <button
+                        type="button"
+                        className="btn btn-ghost btn-icon"
+                        aria-label="Remove port"
+                        data-tooltip="Remove port"
+                        disabled={updating}
+                        onClick={() => remove(row.id)}
+                      >
+                        <Minus aria-hidden="true" />
+                      </button>
+                    )}
+                  </td>
+                </tr>
+                {(row.error || row.containerPortError) && (
+                  <tr className="settings-error-row">
+                    <td colSpan={3}>
+                      {row.containerPortError && (
+                        <p className="settings-row-error">{row.containerPortError}</p>
+                      )}
+                      {row.error && <p className="settings-row-error">{row.error}</p>}
+                    </td>
+                  </tr>
+                )}
+              </Fragment>
             ))}
-            <tr className="ports-entry">
+            <tr className={`ports-entry${entryError ? ' has-error' : ''}`}>
               <td>
                 <input
                   className="input mono"
@@ -269,7 +279,6 @@ export function ContainerSettingsPorts() {
                     onChange={(portType) => editEntry({ portType })}
                   />
                 </div>
-                {entryError && <p className="settings-row-error">{entryError}</p>}
               </td>
               <td className="settings-cell-action">
                 <button
@@ -284,6 +293,13 @@ export function ContainerSettingsPorts() {
                 </button>
               </td>
             </tr>
+            {entryError && (
+              <tr className="settings-error-row">
+                <td colSpan={3}>
+                  <p className="settings-row-error">{entryError}</p>
+                </td>
+              </tr>
+            )}
           </tbody>
         </table>
         <div className="settings-actions">
