@@ -35,6 +35,10 @@ export const ContainerActions = actionGroup(ContainerActionsGroup, (dispatch) =>
   run(name: string, repo: string, tag: string, network: string, local = false): void {
     StevorUtil.run(name, repo, tag, network, local);
   },
+  /** Runs a pending container whose pull or creation failed once more. */
+  retry(name: string): void {
+    StevorUtil.retry(name);
+  },
   active(name: string | null): void {
     StevorUtil.active(name);
   },

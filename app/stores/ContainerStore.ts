@@ -115,7 +115,19 @@ const store = createStore({
         if (!container || typeof container.Name !== 'string' || container.Name.length === 0) return;
         const existing = byName(container.Name);
         if (existing?.State?.Updating) return;
-        file(existing?.Logs && existing !== container ? { ...container, Logs: existing.Logs } : container);
+        // One record per container: one filed under another name (renamed outside the window) moves.
+        const moved =
+          typeof container.Id === 'string'
+            ? Object.entries(s.containers).find(
+                ([key, value]) => key !== container.Name && value.Id === container.Id,
+              )
+            : undefined;
+        if (moved?.[1].State?.Updating) return;
+        const earlier = existing ?? moved?.[1];
+        file(
+          earlier?.Logs && earlier !== container ? { ...container, Logs: earlier.Logs } : container,
+          moved ? moved[0] : container.Name,
+        );
       },
       update: ({ name, container }) =>
         on(byName(name), (record) => {

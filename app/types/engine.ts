@@ -34,6 +34,8 @@ export interface ContainerState {
   Stopping?: boolean;
   /** Application: being re-created; stale reports about the old container are ignored. */
   Updating?: boolean;
+  /** Application: a placeholder whose pull or creation failed; it can be retried or removed. */
+  Failed?: boolean;
   [member: string]: unknown;
 }
 

@@ -66,11 +66,17 @@ describe('the shown log', () => {
     ContainerActions.active('framed');
     await until(() => state.stream !== null, 'the follow stream');
     const log = vi.spyOn(ContainerServerActions, 'log');
+    const loaded = vi.spyOn(ContainerServerActions, 'logs');
     for (let i = 0; i < 50; i++) s.engine.state.print(sim('framed'), `burst ${i}`);
     await until(() => logsOf('framed').some((l) => l.endsWith('burst 49')), 'the burst');
     await settle(10);
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0][0].entry.split('\n').filter(Boolean)).toHaveLength(50);
+    // The first batch of the stream replaces the record's log, later ones add to it: one of them carries the burst.
+    const carrying = [
+      ...log.mock.calls.map((c) => c[0].entry),
+      ...loaded.mock.calls.map((c) => c[0].logs),
+    ].filter((text) => text.includes('burst'));
+    expect(carrying).toHaveLength(1);
+    expect(carrying[0].split('\n').filter((l) => l.includes('burst'))).toHaveLength(50);
   });
 
   it('closes the follow stream when a container stops and follows again when one starts', async () => {

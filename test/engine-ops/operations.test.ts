@@ -132,7 +132,8 @@ describe('run', () => {
     expect(messageOf(record.Error)).toBe(message);
     expect(statusOf(record.Error)).toBe(status);
     await settle();
-    expect(stores.containers().bad?.State?.Downloading).toBe(true);
+    // No longer downloading: it waits, with its error, to be retried or removed.
+    expect(stores.containers().bad?.State).toMatchObject({ Downloading: false, Failed: true });
     expect(Object.keys(state.placeholders)).toEqual(['bad']);
     expect(engineRecord(s, 'bad')).toBeUndefined();
   });
@@ -190,7 +191,7 @@ describe('changes re-create the container', () => {
     ['running', true],
     ['stopped', false],
   ])(
-    'restores a %s container as it was when the engine refuses the new one, showing why',
+    'leaves a %s container as it was when the engine refuses the new one, showing why',
     async (name, running) => {
       const before = engineRecord(s, name);
       s.engine.control.fail(
@@ -199,30 +200,51 @@ describe('changes re-create the container', () => {
         1,
       );
       ContainerActions.update(name, { Env: ['A=broken'] });
-      await until(() => (s.engine.control.counts['create container'] ?? 0) >= 2, 'the second create');
       await until(
-        () =>
-          settled(name) &&
-          stores.containers()[name]?.Id !== before?.Id &&
-          stores.containers()[name]?.Id === engineRecord(s, name)?.Id &&
-          stores.containers()[name]?.Error !== undefined,
-        'the restored record with the refusal',
+        () => settled(name) && stores.containers()[name]?.Error !== undefined,
+        'the refusal on the untouched container',
       );
-      const restored = engineRecord(s, name);
-      expect(restored?.Config?.Env).toContain('A=1');
-      expect(restored?.Config?.Env).not.toContain('A=broken');
-      expect(restored?.State?.Running).toBe(running);
+      // The old container was never stopped, moved or removed: the same one, as it was.
+      const kept = engineRecord(s, name);
+      expect(kept?.Id).toBe(before?.Id);
+      expect(kept?.Config?.Env).toContain('A=1');
+      expect(kept?.State?.Running).toBe(running);
+      expect(s.engine.control.counts['create container']).toBe(1);
+      expect([...s.engine.state.containers.values()].map((c) => c.record.Name)).not.toContainEqual(
+        expect.stringContaining(`/${name}-`),
+      );
       // The refusal stays on the home tab, across the events and reloads that follow.
       const reload = reloaded();
       StevorUtil.refresh();
       await until(reload, 'the reload');
       await settle(40);
       const record = stores.containers()[name];
-      expect(record.Id).toBe(restored?.Id);
+      expect(record.Id).toBe(before?.Id);
       expect(statusOf(record.Error)).toBe(400);
       expect(messageOf(record.Error)).toContain('invalid port format');
     },
   );
+
+  it.each([
+    ['the start of the new one', 'start container', 1],
+    ['the name taken back', 'rename container', 2],
+  ])('puts the old container back, running, when %s fails', async (_what, route, after) => {
+    const before = engineRecord(s, 'running');
+    let seen = 0;
+    s.engine.control.fail(
+      (r) => r.route === route && r.path.includes('/containers/running') && ++seen === after,
+      { status: 500, body: { message: 'no luck' } },
+      1,
+    );
+    ContainerActions.update('running', { Env: ['A=2'] });
+    await until(() => settled('running') && stores.containers().running?.Error !== undefined, 'the refusal');
+    await settle(20);
+    const kept = engineRecord(s, 'running');
+    expect(kept?.Id).toBe(before?.Id);
+    expect(kept?.State?.Running).toBe(true);
+    expect(kept?.Config?.Env).toContain('A=1');
+    expect(s.engine.state.containers.size).toBe(2);
+  });
 
   it('creates the container anew when it disappears during the re-creation', async () => {
     s.engine.control.delay('GET /images/web:1/json', 50, 1);
@@ -237,7 +259,7 @@ describe('changes re-create the container', () => {
     expect(engineRecord(s, 'running')?.State?.Running).toBe(true);
   });
 
-  it('restores nothing when the container went away by itself and the create fails', async () => {
+  it('leaves the list to the engine when the container went away by itself and the create fails', async () => {
     s.engine.control.delay('GET /images/web:1/json', 50, 1);
     s.engine.control.fail('create container', { status: 400, body: { message: 'nope' } }, 1);
     ContainerActions.update('running', { Env: ['A=3'] });
@@ -246,7 +268,7 @@ describe('changes re-create the container', () => {
       'the image inspection',
     );
     s.engine.state.remove('running', true);
-    await until(() => stores.containers().running?.Error !== undefined, 'the error');
+    await until(() => stores.containers().running === undefined, 'the container gone from the list');
     await settle(20);
     expect(s.engine.control.counts['create container']).toBe(1);
     expect(engineRecord(s, 'running')).toBeUndefined();
@@ -320,7 +342,7 @@ describe('rename', () => {
     expect(readFileSync(join(s.volumes('renamed'), 'theirs.txt'), 'utf8')).toBe('not to be lost');
   });
 
-  it('restores a container whose re-creation after the rename is refused, bound to the moved folder', async () => {
+  it('keeps a container whose re-creation after the rename is refused as it was, its folder back in place', async () => {
     const oldSite = join(s.volumes('running'), 'site');
     mkdirSync(oldSite, { recursive: true });
     writeFileSync(join(oldSite, 'index.html'), 'mine');
@@ -332,22 +354,21 @@ describe('rename', () => {
       'the bind',
     );
     await until(() => settled('running'), 'the store');
+    const before = engineRecord(s, 'running');
 
     s.engine.control.fail('create container', { status: 500, body: { message: 'disk full' } }, 1);
     ContainerActions.rename('running', 'moved');
-    await until(() => (s.engine.control.counts['create container'] ?? 0) >= 3, 'the restoring create');
-    // Events about the new container can bring its record before the restore puts the refusal on it.
     await until(
       () =>
         engineRecord(s, 'moved')?.State?.Running === true &&
         settled('moved') &&
-        stores.containers().moved?.Id === engineRecord(s, 'moved')?.Id &&
         stores.containers().moved?.Error !== undefined,
-      'the restored container with the refusal',
+      'the renamed container with the refusal',
     );
-    const newSite = join(s.volumes('moved'), 'site');
-    expect(engineRecord(s, 'moved')?.HostConfig?.Binds).toEqual([`${newSite}:/site`]);
-    expect(existsSync(join(newSite, 'index.html'))).toBe(true);
+    const kept = engineRecord(s, 'moved');
+    expect(kept?.Id).toBe(before?.Id);
+    expect(kept?.HostConfig?.Binds).toEqual([`${oldSite}:/site`]);
+    await until(() => existsSync(join(oldSite, 'index.html')), 'the folder back where the bind names it');
     expect(statusOf(stores.containers().moved.Error)).toBe(500);
   });
 

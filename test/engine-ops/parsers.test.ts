@@ -75,16 +75,30 @@ describe('pull progress columns', () => {
     expect(columns.progress?.[0]).toEqual({ layerIDs: ['a'], nbLayers: 1, maxLayers: 1, value: 50 });
   });
 
-  it('shows 100 only when every layer reported its whole size', () => {
+  it.each(['Download complete', 'Pull complete'])(
+    'counts a layer whole at "%s", even one whose last download stopped short of its total',
+    (end) => {
+      const { columns } = feed([
+        ...ids(8).map(announce),
+        download('l0', 10, 10),
+        download('l1', 20, 20),
+        download('l2', 9, 10),
+        download('l3', 10, 10),
+        { status: end, progressDetail: {}, id: 'l2' },
+      ]);
+      expect(columns.progress?.map((c) => c.value)).toEqual([100, 100, 0, 0]);
+    },
+  );
+
+  it('places and completes a layer that ends without any download line', () => {
     const { columns } = feed([
-      ...ids(8).map(announce),
-      download('l0', 10, 10),
-      download('l1', 20, 20),
-      download('l2', 9, 10),
-      download('l3', 10, 10),
+      ...ids(4).map(announce),
+      download('l0', 5, 10),
+      { status: 'Download complete', progressDetail: {}, id: 'l1' },
       { status: 'Download complete', progressDetail: {}, id: 'l2' },
+      { status: 'Download complete', progressDetail: {}, id: 'l3' },
     ]);
-    expect(columns.progress?.map((c) => c.value)).toEqual([100, 95, 0, 0]);
+    expect(columns.progress?.map((c) => c.value)).toEqual([50, 100, 100, 100]);
   });
 
   it('takes garbage, a missing progressDetail and a zero total without harm', () => {

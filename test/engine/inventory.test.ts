@@ -204,19 +204,23 @@ describe('full reload', () => {
 });
 
 describe('one container', () => {
-  it('dispatches the inspection as updated, and a failure as error under the name asked', async () => {
+  it('dispatches the inspection as updated, a failure as error under the name asked, and a 404 as gone', async () => {
     const { engine } = await started();
     StevorUtil.fetchAllContainers();
     await until(() => Object.keys(stores.containers()).length === 2, 'reload');
     engine.state.start('shell');
     StevorUtil.fetchContainer('shell');
     await until(() => stores.containers().shell.State?.Running === true, 'update');
-    engine.control.fail('inspect container', { status: 404, body: { message: 'No such container: shell' } });
+    engine.control.fail('inspect container', { status: 500, body: { message: 'engine trouble' } }, 1);
     StevorUtil.fetchContainer('shell');
     await until(() => stores.containers().shell.Error !== undefined, 'error');
     expect((stores.containers().shell.Error as Error).message).toBe(
-      'HTTP code is 404 which indicates error: no such container - No such container: shell',
+      'HTTP code is 500 which indicates error: server error - engine trouble',
     );
+    // The engine knows no such container any more: it leaves the list, whatever event told of it (or none).
+    engine.control.fail('inspect container', { status: 404, body: { message: 'No such container: shell' } });
+    StevorUtil.fetchContainer('shell');
+    await until(() => stores.containers().shell === undefined, 'the container gone');
   });
 
   it('asks once more, not once per call, while an inspection is under way', async () => {

@@ -168,12 +168,9 @@ describe('requests on the wire, operation by operation', () => {
       ['POST /networks/bridge/disconnect', 'POST /networks/side/connect', 'GET /containers/web/json'],
     ],
     [
-      'the shown log: the last 1000 lines, then followed',
+      'the shown log: the last 1000 lines and what follows, in one followed request',
       () => StevorUtil.active('web'),
-      [
-        'GET /containers/web/logs?stdout=1&stderr=1&tail=1000&follow=0&timestamps=1',
-        'GET /containers/web/logs?stdout=1&stderr=1&tail=0&follow=1&timestamps=1',
-      ],
+      ['GET /containers/web/logs?stdout=1&stderr=1&tail=1000&follow=1&timestamps=1'],
     ],
   ])('%s', async (_what, act, expected) => {
     const from = e.requests.length;
@@ -186,9 +183,12 @@ describe('requests on the wire, operation by operation', () => {
     expect(JSON.parse(create?.body.toString('utf8') ?? 'null')).toMatchObject({
       Image: 'owner/repo:1.0',
       Cmd: ['serve'],
-      HostConfig: { PublishAllPorts: true },
-      NetworkingConfig: { EndpointsConfig: { bridge: {} } },
+      // The default network by mode, which every engine accepts; never as an endpoint some refuse.
+      HostConfig: { PublishAllPorts: true, NetworkMode: 'bridge' },
     });
+    expect(
+      JSON.parse(create?.body.toString('utf8') ?? 'null').NetworkingConfig?.EndpointsConfig?.bridge,
+    ).toBeUndefined();
     const connect = e.requests.find((r) => r.target === '/networks/side/connect');
     expect(connect?.body.toString('utf8')).toBe('{"Container":"web"}');
   });

@@ -32,6 +32,7 @@ export function stateLabel(record: Container): StateLabel {
   if (state.Running && !state.ExitCode) return { text: 'RUNNING', tone: 'running' };
   if (state.Starting) return { text: 'STARTING', tone: 'running' };
   if (state.Downloading) return { text: 'DOWNLOADING', tone: 'downloading' };
+  if (state.Failed) return { text: 'FAILED', tone: 'stopped' };
   return { text: 'STOPPED', tone: 'stopped' };
 }
 
@@ -50,11 +51,13 @@ export function actionAvailability(record: Container): ActionAvailability {
   // While a start, stop or restart is under way, none of the three can be asked again.
   const busy = Boolean(s.Starting || s.Stopping || s.Restarting);
   return {
-    disableStart: Boolean(s.Downloading || s.Running || s.Updating || busy),
+    disableStart: Boolean(s.Downloading || s.Failed || s.Running || s.Updating || busy),
     disableStop: Boolean(s.Stopping || s.Downloading || exitedBadly || !s.Running || s.Updating || busy),
-    disableRestart: Boolean(s.Stopping || s.Downloading || s.Restarting || s.Updating || s.Starting),
+    disableRestart: Boolean(
+      s.Stopping || s.Downloading || s.Failed || s.Restarting || s.Updating || s.Starting,
+    ),
     disableTerminal: Boolean(s.Stopping || !s.Running || s.Updating),
-    disableTab: Boolean(s.Downloading),
+    disableTab: Boolean(s.Downloading || s.Failed),
   };
 }
 

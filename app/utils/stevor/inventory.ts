@@ -230,6 +230,26 @@ const fetching = new Map<string, { again: Deferred | null }>();
  * Inspects one container and dispatches it as `updated` (or its failure as
  * the container's error). Settles once that is dispatched; never rejects.
  */
+/**
+ * News of single containers (a fresh record, or word that one is gone),
+ * counted so that a full reload can tell what came after it began: its list
+ * was taken earlier and must not undo them.
+ */
+let newsCount = 0;
+/** By id for a fresh record, by the id or name asked for when one is gone. */
+const news = new Map<string, { at: number; record: Container | null }>();
+
+function noteNews(key: string, record: Container | null): void {
+  newsCount += 1;
+  news.set(key, { at: newsCount, record });
+}
+
+/** The engine has removed the container `nameOrId` (an event, or an inspection that found none). */
+export function containerGone(nameOrId: string): void {
+  noteNews(nameOrId, null);
+  ContainerServerActions.destroyed({ id: nameOrId });
+}
+
 export function fetchContainer(nameOrId: string): Promise<void> {
   if (typeof nameOrId !== 'string' || nameOrId.length === 0) return Promise.resolve();
   const running = fetching.get(nameOrId);
@@ -246,15 +266,20 @@ export function fetchContainer(nameOrId: string): Promise<void> {
   };
   return inspect(nameOrId).then(
     (record) => {
-      fillInitialPorts(record, nameOrId);
       next();
+      // A container that stands in during a re-creation is never listed.
+      if (state.standIns.has(record.Name)) return;
+      fillInitialPorts(record, nameOrId);
+      if (typeof record.Id === 'string') noteNews(record.Id, record);
       ContainerServerActions.updated({ container: asReported(record) });
       state.networkChangePending = false;
       NetworkActions.clearPending({});
     },
     (err: EngineError) => {
       next();
-      ContainerServerActions.error({ name: nameOrId, error: err });
+      // The engine knows no such container: it is gone, whatever event told of it (or none did).
+      if (err.statusCode === 404) containerGone(nameOrId);
+      else ContainerServerActions.error({ name: nameOrId, error: err });
     },
   );
 }
@@ -275,6 +300,7 @@ export function fetchAllContainers(): Promise<void> {
     return reloadAgain.promise;
   }
   reloading = true;
+  const began = newsCount;
   let finished = false;
   const finish = () => {
     if (finished) return;
@@ -308,13 +334,13 @@ export function fetchAllContainers(): Promise<void> {
           const image = stripSha(record.Image);
           if (image && !used.includes(image)) used.push(image);
           if (typeof record.Name !== 'string' || record.Name.length === 0) continue;
+          if (state.standIns.has(record.Name)) continue;
           fillInitialPorts(record, record.Name);
           records.push(record);
         }
         state.imagesUsed = used;
         state.reported = {};
-        const containers: ContainerMap = {};
-        for (const record of records) containers[record.Name] = asReported(record);
+        const containers = mergeNews(records.map(asReported), began);
         for (const [name, placeholder] of Object.entries(state.placeholders)) containers[name] = placeholder;
         finish();
         ContainerServerActions.allUpdated({ containers });
@@ -360,6 +386,30 @@ export function stopListRetry(): void {
   listRetryDelay = LIST_RETRY_FIRST_MS;
 }
 
+/**
+ * The reload's records, with what single fetches and removals brought since
+ * the reload began kept over them: a container that went meanwhile stays
+ * gone, and a fresher record (a container created or renamed meanwhile) stays.
+ */
+function mergeNews(records: Container[], began: number): ContainerMap {
+  const fresh = [...news.values()].filter((n) => n.at > began);
+  const goneAt = (key: string) => fresh.find((n) => n.record === null && news.get(key) === n)?.at ?? 0;
+  const byId = new Map<string, Container>();
+  for (const record of records) {
+    if (goneAt(record.Id) || goneAt(record.Name)) continue;
+    byId.set(record.Id, record);
+  }
+  for (const { record } of fresh) {
+    if (record === null || goneAt(record.Id)) continue;
+    byId.set(record.Id, record);
+  }
+  // News older than this reload is in its list; only what came after it matters to later reloads.
+  for (const [key, entry] of news) if (entry.at <= began) news.delete(key);
+  const containers: ContainerMap = {};
+  for (const record of byId.values()) containers[record.Name] = record;
+  return containers;
+}
+
 /** The same as `fetchAllContainers`. */
 export function refresh(): Promise<void> {
   return fetchAllContainers();
@@ -385,6 +435,7 @@ export function fetchAllNetworks(): Promise<void> {
       const networks = readReply.networkList(list);
       const name = (n: Network) => (typeof n.Name === 'string' ? n.Name : '');
       networks.sort((a, b) => (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0));
+      state.networkNames = networks.map(name);
       NetworkActions.updated(networks);
       noteLoaded('networks', networks.length);
     })

@@ -19,6 +19,11 @@ export function forgetKeptError(name: string): void {
   kept.delete(name);
 }
 
+/** Drops the kept errors that `which` picks (say, those that only told the engine did not answer). */
+export function forgetKeptErrors(which: (error: ContainerError) => boolean): void {
+  for (const [name, entry] of kept) if (which(entry.error)) kept.delete(name);
+}
+
 /** Keeps the error shown on the engine container now known under `name`, if any. */
 export function keepErrorOnKnown(name: string, error: ContainerError): void {
   const known = Object.hasOwn(state.reported, name) ? state.reported[name] : undefined;

@@ -1,9 +1,13 @@
 /**
- * The log of the one container whose home tab is shown: its last 1000 lines
- * are loaded once, then new output is followed. Followed text is batched and
- * handed to the store at most once per 16 ms, so a container that prints
- * furiously costs about sixty store updates a second. Text is always filed
- * under the container that is active when it is dispatched.
+ * The log of the one container whose home tab is shown, in one request: its
+ * last 1000 lines and then new output, as the engine sends them on a followed
+ * log. (A history asked for without following may never end on some engines,
+ * for a container that keeps printing, and would hold back the follow.) The
+ * text is handed on in whole lines, so a line the container writes in two
+ * pieces stays one line; the first batch of a stream replaces what the store
+ * held, later ones add to it, at most once per 16 ms, so a container that
+ * prints furiously costs about sixty store updates a second. Text is always
+ * filed under the container that is active when it is dispatched.
  */
 import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
 import { type EngineError, type EngineStream, query, segment, stream } from './engineClient';
@@ -19,21 +23,27 @@ function expectsFrames(name: string): boolean {
   return known?.tty !== true;
 }
 
-function logPath(name: string, tail: number, follow: boolean): string {
-  return `/containers/${segment(name)}/logs${query({ stdout: true, stderr: true, tail, follow, timestamps: true })}`;
+function logPath(name: string): string {
+  return `/containers/${segment(name)}/logs${query({ stdout: true, stderr: true, tail: LOG_TAIL, follow: true, timestamps: true })}`;
 }
 
-/** Bumped by every explicit detach: a follow request still on its way then closes itself on arrival. */
-let detachGeneration = 0;
-
-function closeFollow(): void {
-  const open = state.stream;
-  state.stream = null;
-  open?.close();
+/** Whole lines out of text that arrives in pieces; a terminal's "\r\n" ends a line as "\n" does. */
+export function lineJoiner(): { push(text: string): string[]; end(): string[] } {
+  let partial = '';
+  const take = (text: string, final: boolean): string[] => {
+    partial += text;
+    const parts = partial.split('\n');
+    partial = final ? '' : (parts.pop() ?? '');
+    if (final && parts[parts.length - 1] === '') parts.pop();
+    return parts.map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+  };
+  return { push: (text) => take(text, false), end: () => take('', true) };
 }
 
-let batch = '';
+let batch: string[] = [];
 let batchTimer: ReturnType<typeof setTimeout> | null = null;
+/** The next batch replaces the record's log (it is the start of a new stream). */
+let replaceNext = false;
 
 /** Runs a report; a failure in a store or screen behind it is logged, never thrown into the stream. */
 function report(what: string, fn: () => void): void {
@@ -45,18 +55,70 @@ function report(what: string, fn: () => void): void {
 }
 
 function flushBatch(): void {
+  if (batchTimer !== null) clearTimeout(batchTimer);
   batchTimer = null;
-  const entry = batch;
-  batch = '';
+  const lines = batch;
+  batch = [];
   const name = state.activeContainerName;
-  if (!name || entry.length === 0) return;
-  report('log output', () => ContainerServerActions.log({ name, entry }));
+  if (!name) return;
+  if (replaceNext) {
+    replaceNext = false;
+    report('a loaded log', () => ContainerServerActions.logs({ name, logs: lines.join('\n') }));
+  } else if (lines.length > 0) {
+    report('log output', () => ContainerServerActions.log({ name, entry: lines.join('\n') }));
+  }
 }
 
-function appendToBatch(text: string): void {
-  if (text.length === 0) return;
-  batch += text;
+function addLines(lines: string[]): void {
+  if (lines.length === 0) return;
+  batch.push(...lines);
   if (batchTimer === null) batchTimer = setTimeout(flushBatch, LOG_BATCH_MS);
+}
+
+/** Closes the shown log's stream, whether the engine has answered it yet or not, and drops its unsent text. */
+function closeFollow(): void {
+  const open = state.stream;
+  state.stream = null;
+  open?.close();
+  if (batchTimer !== null) clearTimeout(batchTimer);
+  batchTimer = null;
+  batch = [];
+  replaceNext = false;
+}
+
+/** Opens the shown container's log: the last lines, then new output, replacing any stream opened before. */
+function openLog(): void {
+  const name = state.activeContainerName;
+  if (!name) return;
+  closeFollow();
+  const decoder = logTextDecoder(expectsFrames(name));
+  const lines = lineJoiner();
+  let received = false;
+  const follow: EngineStream = stream('GET', logPath(name), { kind: 'container' });
+  // Kept at once, so that closing the view closes a request the engine has not answered yet.
+  state.stream = follow;
+  replaceNext = true;
+  follow
+    .onData((bytes) => {
+      if (state.stream !== follow) return;
+      received = true;
+      addLines(lines.push(decoder.push(bytes)));
+    })
+    .onEnd(() => {
+      // A container that stops ends its log; what came is handed on at once.
+      if (state.stream !== follow) return;
+      addLines([...lines.push(decoder.end()), ...lines.end()]);
+      state.stream = null;
+      flushBatch();
+    })
+    .onError((err: EngineError) => {
+      if (state.stream !== follow) return;
+      state.stream = null;
+      flushBatch();
+      console.error(`Following the log of ${name} failed:`, err.message);
+      // The log panel shows it; the container itself may well be fine.
+      if (!received) report('a log failure', () => ContainerServerActions.logError({ name, error: err }));
+    });
 }
 
 /** Makes `name` the container whose log is shown (none for null) and loads its log. */
@@ -66,61 +128,17 @@ export function active(name: string | null): void {
   if (state.activeContainerName) logs();
 }
 
-/** Loads the last lines of the shown container's log, then follows it. */
+/** Loads the last lines of the shown container's log and follows it. */
 export function logs(): void {
-  const name = state.activeContainerName;
-  if (!name) return;
-  const decoder = logTextDecoder(expectsFrames(name));
-  const parts: string[] = [];
-  stream('GET', logPath(name, LOG_TAIL, false), { kind: 'container' })
-    .onData((bytes) => parts.push(decoder.push(bytes)))
-    .onEnd(() => {
-      parts.push(decoder.end());
-      const active = state.activeContainerName;
-      if (active)
-        report('a loaded log', () => ContainerServerActions.logs({ name: active, logs: parts.join('') }));
-      attach();
-    })
-    .onError((err: EngineError) => {
-      console.error(`Loading the log of ${name} failed:`, err.message);
-      // The log panel shows it; the container itself may well be fine.
-      report('a log failure', () => ContainerServerActions.logError({ name, error: err }));
-    });
+  openLog();
 }
 
-/** Follows the shown container's new output, replacing any stream followed before. */
+/** Follows the shown container again (its last lines come anew, so nothing is missed or doubled). */
 export function attach(): void {
-  const name = state.activeContainerName;
-  if (!name) return;
-  const decoder = logTextDecoder(expectsFrames(name));
-  const generation = detachGeneration;
-  const follow: EngineStream = stream('GET', logPath(name, 0, true), { kind: 'container' });
-  follow
-    .onOpen(() => {
-      if (generation !== detachGeneration) {
-        follow.close();
-        return;
-      }
-      closeFollow();
-      state.stream = follow;
-    })
-    .onData((bytes) => {
-      if (state.stream === follow) appendToBatch(decoder.push(bytes));
-    })
-    .onEnd(() => {
-      // A container that stops ends its log.
-      if (state.stream !== follow) return;
-      appendToBatch(decoder.end());
-      state.stream = null;
-    })
-    .onError((err: EngineError) => {
-      if (state.stream === follow) state.stream = null;
-      console.error(`Following the log of ${name} failed:`, err.message);
-    });
+  openLog();
 }
 
-/** Stops following the log; a follow request still on its way closes itself when it arrives. */
+/** Stops following the log, also a request the engine has not answered yet. */
 export function detachLog(): void {
-  detachGeneration += 1;
   closeFollow();
 }

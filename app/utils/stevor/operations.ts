@@ -8,25 +8,28 @@
  * `addOrRemoveNetworks`, so callers that need no answer may leave it.
  *
  * A change of configuration re-creates the container: its record, with the
- * changes applied, is the body of a new create. Should that create fail after
- * the old container was removed, the old one is created again from the
- * record it had, so an edit the engine refuses never costs the user their
- * container.
+ * changes applied, is the body of a new create. The new container is made
+ * under a temporary name first; only once the engine has accepted and started
+ * it does the old one step aside and go, and the new one take its name. On
+ * any failure on the way the old container is left as it was (running if it
+ * ran), so an edit the engine refuses never costs the user their container.
  */
 
 import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
 import { ImageServerActions } from '../../actions/server/ImageServerActions';
 import { NetworkActions } from '../../actions/server/NetworkActions';
 import { bridge } from '../../platform/client';
-import type { Container, ContainerError, EndpointSettings, ImageRemoval, Mount } from '../../types/engine';
+import type { Container, ContainerError, HostConfig, ImageRemoval, Mount } from '../../types/engine';
 import { errorMessage } from '../lib/errorMessage';
 import { isRecord } from '../lib/isRecord';
 import { MetricsUtil } from '../services/MetricsUtil';
 import { Util } from '../Util';
 import { volumeFolder } from './containerFolders';
+import { chooseNetworks, normaliseLimits } from './creationBody';
 import { EngineError, type EngineRequestOptions, imagePath, query, request, segment } from './engineClient';
-import { fetchContainer, refresh } from './inventory';
-import { asReported, forgetKeptError, keepErrorOn, keepErrorOnKnown } from './keptErrors';
+import { checkImageReference, joinImageReference, parseImageReference } from './imageReference';
+import { containerGone, fetchContainer, refresh } from './inventory';
+import { asReported, forgetKeptError, forgetKeptErrors, keepErrorOn, keepErrorOnKnown } from './keptErrors';
 import { dropPlaceholder, putPlaceholder, savePlaceholders } from './placeholders';
 import { pullImage } from './pull';
 import { readReply } from './replies';
@@ -57,7 +60,8 @@ const CONTAINER_NAME = /^[a-zA-Z0-9][a-zA-Z0-9_.-]*$/;
  */
 function fail(name: string, what: string, err: unknown): void {
   console.error(`${what} of ${name} failed:`, errorMessage(err));
-  keepErrorOnKnown(name, err as ContainerError);
+  if (Object.hasOwn(state.placeholders, name)) markFailed(name, err);
+  else keepErrorOnKnown(name, err as ContainerError);
   ContainerServerActions.error({ name, error: err as ContainerError });
 }
 
@@ -105,6 +109,50 @@ function oneAtATime(name: string, what: string, steps: () => Promise<void>): Pro
   return settled(what, steps).then(() => {
     void runNext();
   });
+}
+
+/**
+ * A pending container whose pull or creation failed is no longer being
+ * downloaded: it waits, with its error, for the user to retry or remove it.
+ */
+/** Pending containers that failed only because the engine did not answer; retried once it does. */
+const failedUnanswered = new Set<string>();
+
+/** A failure that never reached the engine: no status came back (no socket, refused, cut off). */
+export function isUnreachable(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { statusCode?: unknown }).statusCode === undefined &&
+    /ENOENT|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH/.test(errorMessage(error))
+  );
+}
+
+/**
+ * The engine answers again: errors that only said it did not are no longer
+ * true. The kept errors that said so are dropped (the reload that follows
+ * brings fresh records), and the pending containers that failed for it are
+ * run again.
+ */
+export function recoverFromOutage(): void {
+  forgetKeptErrors(isUnreachable);
+  for (const name of [...failedUnanswered]) {
+    failedUnanswered.delete(name);
+    if (Object.hasOwn(state.placeholders, name)) void retry(name);
+  }
+}
+
+function markFailed(name: string, error?: unknown): void {
+  if (isUnreachable(error)) failedUnanswered.add(name);
+  else failedUnanswered.delete(name);
+  const placeholder = state.placeholders[name];
+  if (!placeholder) return;
+  const failed: Container = {
+    ...placeholder,
+    State: { ...placeholder.State, Downloading: false, Waiting: false, Failed: true },
+  };
+  putPlaceholder(failed);
+  ContainerServerActions.added({ container: failed });
 }
 
 /**
@@ -191,22 +239,21 @@ async function prepareBody(name: string, body: CreationBody): Promise<PreparedBo
     await request('GET', `/images/${imagePath(imageName)}/json`, { kind: 'image' }),
   );
 
-  const hostConfig = isRecord(body.HostConfig) ? body.HostConfig : undefined;
-  if (!hostConfig || hostConfig.PortBindings === undefined || hostConfig.PortBindings === null) {
-    body.HostConfig = { ...(hostConfig ?? {}), PublishAllPorts: true };
+  const hostConfig: HostConfig = isRecord(body.HostConfig) ? { ...body.HostConfig } : {};
+  if (hostConfig.PortBindings === undefined || hostConfig.PortBindings === null) {
+    hostConfig.PublishAllPorts = true;
   }
+  normaliseLimits(hostConfig);
+  body.HostConfig = hostConfig;
 
   let extraNetworks: string[] = [];
   const networks = body.NetworkSettings?.Networks;
   if (body.NetworkingConfig === undefined && isRecord(networks)) {
-    const names = Object.keys(networks);
-    const EndpointsConfig: Record<string, EndpointSettings> = {};
-    if (names.length > 0) {
-      const first = networks[names[0]];
-      EndpointsConfig[names[0]] = { ...(isRecord(first) ? first : {}), Aliases: [] };
-    }
-    body.NetworkingConfig = { EndpointsConfig };
-    extraNetworks = names.slice(1);
+    // The default network goes by mode (some engines refuse it as an endpoint); the rest are connected after.
+    const choice = chooseNetworks(Object.keys(networks), hostConfig.NetworkMode, state.networkNames);
+    hostConfig.NetworkMode = choice.mode;
+    body.NetworkingConfig = { EndpointsConfig: {} };
+    extraNetworks = choice.extra;
   }
 
   const { Cmd, Entrypoint } = image.Config ?? {};
@@ -232,13 +279,7 @@ async function createRequest(body: CreationBody): Promise<void> {
   await request('POST', `/containers/create${query({ name })}`, { kind: 'image', body });
 }
 
-/** What a re-creation can fall back to: the container as it was before the change. */
-interface Previous {
-  record: CreationBody;
-  running: boolean;
-}
-
-async function create(name: string, input: CreationBody, previous?: Previous): Promise<void> {
+async function create(name: string, input: CreationBody): Promise<void> {
   let prepared: PreparedBody;
   try {
     prepared = await prepareBody(name, isRecord(input) ? input : ({} as CreationBody));
@@ -246,12 +287,11 @@ async function create(name: string, input: CreationBody, previous?: Previous): P
     fail(name, 'Preparing the creation', err);
     return;
   }
-  const removed = await removeExisting(name);
+  await removeExisting(name);
   try {
     await createRequest(prepared.body);
   } catch (err) {
     fail(name, 'Creating the container', err);
-    if (removed && previous) await restore(name, previous, err as ContainerError);
     return;
   }
   void MetricsUtil.track('Container Finished Creating');
@@ -261,32 +301,130 @@ async function create(name: string, input: CreationBody, previous?: Previous): P
   await Promise.all([started, refresh()]);
 }
 
+// ----- re-creation
+
+/** A name of the engine's form for a container that stands in during a re-creation. */
+function standInName(name: string, role: 'next' | 'prev'): string {
+  return `${name}-${role}-${Util.randomId().slice(0, 8)}`;
+}
+
+function renameRequest(from: string, to: string): Promise<unknown> {
+  return request('POST', `/containers/${segment(from)}/rename${query({ name: to })}`, CONTAINER);
+}
+
 /**
- * Creates the old container again after a refused change, starts it if it
- * was running, and leaves the refusal shown on it.
+ * The steps of a replacement, each with its undo. Once a step fails, the
+ * undos of the steps done run in reverse order, so the old container ends as
+ * it was: under its name, running if it ran.
  */
-async function restore(name: string, previous: Previous, error: ContainerError): Promise<void> {
-  try {
-    const { body, extraNetworks } = await prepareBody(name, previous.record);
-    await createRequest(body);
-    await addOrRemoveNetworks(name, extraNetworks, true).catch(() => undefined);
-    if (previous.running) {
-      await request('POST', `/containers/${segment(name)}/start`, START_OK).catch((err: unknown) =>
-        console.error(`Starting the restored ${name} failed:`, errorMessage(err)),
-      );
+async function inTurn(
+  steps: { run: () => Promise<unknown>; undo?: () => Promise<unknown> }[],
+): Promise<void> {
+  const done: (() => Promise<unknown>)[] = [];
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (err) {
+      for (const undo of done.reverse()) {
+        await undo().catch((undoErr: unknown) =>
+          console.error('Undoing a step of a re-creation failed:', errorMessage(undoErr)),
+        );
+      }
+      throw err;
     }
-    const record = readReply.container(await request('GET', `/containers/${segment(name)}/json`, CONTAINER));
-    if (!record.Name) record.Name = name;
-    // Clears the change's mark so the fresh record is taken; the refusal stays on it.
-    ContainerServerActions.started({ name });
-    keepErrorOn(name, record.Id, error);
-    ContainerServerActions.updated({ container: asReported(record) });
-    console.warn(`The change of ${name} was refused; the container was restored as it was`);
-  } catch (err) {
-    console.error(`Restoring ${name} after a refused change failed:`, errorMessage(err));
-    ContainerServerActions.error({ name, error });
-    await refresh();
+    if (step.undo) done.push(step.undo);
   }
+}
+
+/**
+ * The change was refused: the old container is still there as it was. Its
+ * fresh record replaces the one marked as updating, and the refusal is shown on it.
+ */
+async function refused(name: string, what: string, err: unknown): Promise<void> {
+  fail(name, what, err);
+  ContainerServerActions.started({ name });
+  await fetchContainer(name);
+  await refresh();
+}
+
+/**
+ * Replaces the container `name` by one created from `body`: the new one is
+ * created and accepted under a temporary name, then the old one is stopped
+ * and moved aside, the new one takes the name and is started, and only then
+ * is the old one removed.
+ */
+async function replace(name: string, body: CreationBody, wasRunning: boolean): Promise<boolean> {
+  let prepared: PreparedBody;
+  try {
+    prepared = await prepareBody(name, body);
+  } catch (err) {
+    await refused(name, 'Preparing the change', err);
+    return false;
+  }
+  const next = standInName(name, 'next');
+  const aside = standInName(name, 'prev');
+  prepared.body.name = next;
+  state.standIns.add(next);
+  state.standIns.add(aside);
+  // The old container may go away by itself meanwhile: then there is nothing to set aside.
+  let oldGone = false;
+  const onOld = (step: () => Promise<unknown>) => async () => {
+    if (oldGone) return;
+    try {
+      await step();
+    } catch (err) {
+      if ((err as EngineError).statusCode !== 404) throw err;
+      oldGone = true;
+    }
+  };
+  const backOnOld = (step: () => Promise<unknown>) => () => (oldGone ? Promise.resolve() : step());
+  try {
+    await inTurn([
+      { run: () => createRequest(prepared.body), undo: () => removeExisting(next) },
+      { run: () => addOrRemoveNetworks(next, prepared.extraNetworks, true).catch(() => undefined) },
+      ...(wasRunning
+        ? [
+            {
+              run: onOld(() =>
+                request(
+                  'POST',
+                  `/containers/${segment(name)}/stop${query({ t: STOP_GRACE_SECONDS })}`,
+                  STOP_OK,
+                ),
+              ),
+              undo: backOnOld(() => request('POST', `/containers/${segment(name)}/start`, START_OK)),
+            },
+          ]
+        : []),
+      { run: onOld(() => renameRequest(name, aside)), undo: backOnOld(() => renameRequest(aside, name)) },
+      { run: () => renameRequest(next, name), undo: () => renameRequest(name, next) },
+      { run: () => request('POST', `/containers/${segment(name)}/start`, START_OK) },
+    ]);
+  } catch (err) {
+    state.standIns.delete(next);
+    state.standIns.delete(aside);
+    await refused(name, 'Changing the container', err);
+    return false;
+  }
+  // The new container runs under the name: the old one goes.
+  if (!oldGone) await removeExisting(aside);
+  state.standIns.delete(next);
+  state.standIns.delete(aside);
+  void MetricsUtil.track('Container Finished Creating');
+  let record: Container;
+  try {
+    record = await inspectRaw(name);
+  } catch (err) {
+    fail(name, 'Inspecting the changed container', err);
+    await refresh();
+    return true;
+  }
+  record.Name = stripSlash(String(record.Name ?? name));
+  // One step: the change's mark is cleared with the fresh record in place, so no stale report lands between.
+  ContainerServerActions.started({ name });
+  ContainerServerActions.updated({ container: record });
+  await Promise.all([fetchContainer(name), refresh()]);
+  return true;
 }
 
 async function startCreated(name: string): Promise<void> {
@@ -305,24 +443,17 @@ function inspectRaw(name: string): Promise<Container> {
   return request('GET', `/containers/${segment(name)}/json`, CONTAINER).then(readReply.container);
 }
 
-/**
- * `alsoOnRestore` holds changes that must survive even a refused change
- * (a rename has already moved the folders the mounts name).
- */
-async function recreate(
-  name: string,
-  data: Partial<Container>,
-  alsoOnRestore: Partial<Container> = {},
-): Promise<void> {
+/** Re-creates the container with `data` applied to its record; tells whether the change is in place. */
+async function recreate(name: string, data: Partial<Container>): Promise<boolean> {
   forgetKeptError(name);
-  if (refusePending(name)) return;
+  if (refusePending(name)) return false;
   let record: Container;
   try {
     record = await inspectRaw(name);
   } catch (err) {
     fail(name, 'Inspecting for the change', err);
     await refresh();
-    return;
+    return false;
   }
   const config = isRecord(record.Config) ? record.Config : undefined;
   if (config?.Image !== undefined) record.Image = config.Image;
@@ -331,14 +462,11 @@ async function recreate(
     record.Tty = config?.Tty;
     record.OpenStdin = config?.OpenStdin;
   }
-  const previous: Previous = {
-    record: Object.assign(structuredClone(record), structuredClone(alsoOnRestore)) as CreationBody,
-    running: record.State?.Running === true,
-  };
+  const wasRunning = record.State?.Running === true;
   const changes: Partial<Container> = isRecord(data) ? { ...data } : {};
   if (changes.Mounts === undefined) changes.Mounts = record.Mounts;
   Object.assign(record, changes);
-  await create(name, record as CreationBody, previous);
+  return replace(name, record as CreationBody, wasRunning);
 }
 
 async function renameSteps(name: string, newName: string): Promise<void> {
@@ -381,7 +509,9 @@ async function renameSteps(name: string, newName: string): Promise<void> {
   if (follow && Array.isArray(binds) && record.HostConfig) {
     changes.HostConfig = { ...record.HostConfig, Binds: binds.map((b) => moveBind(b, oldSource, newSource)) };
   }
-  await recreate(newName, changes, changes);
+  if (await recreate(newName, changes)) return;
+  // The container kept its old mounts: its folder goes back where they name it.
+  if (follow) await moveVolumeFolder(newFolder, oldFolder);
 }
 
 /**
@@ -443,17 +573,14 @@ async function destroySteps(name: string): Promise<void> {
     return;
   }
   // The container's folders stay: what is in them is the user's.
-  ContainerServerActions.destroyed({ id: name });
+  containerGone(name);
   await refresh();
 }
 
 /** repository:tag → its two parts; the tag defaults to "latest". */
 export function splitReference(reference: string): { repository: string; tag: string } {
-  const slash = reference.lastIndexOf('/');
-  const colon = reference.lastIndexOf(':');
-  if (colon > slash)
-    return { repository: reference.slice(0, colon), tag: reference.slice(colon + 1) || 'latest' };
-  return { repository: reference, tag: 'latest' };
+  const { repository, tag } = parseImageReference(reference);
+  return { repository, tag };
 }
 
 /**
@@ -479,7 +606,10 @@ async function pullThenCreate(
     tag,
     (error) => {
       if (error) {
-        if (stillWanted()) ContainerServerActions.error({ name, error });
+        if (stillWanted()) {
+          markFailed(name, error);
+          ContainerServerActions.error({ name, error });
+        }
         then = refresh();
       } else if (stillWanted()) {
         if (resumed) dropPlaceholder(name);
@@ -509,20 +639,29 @@ export function run(
 ): Promise<void> {
   return settled(`Running ${name}`, async () => {
     const fullTag = tag || 'latest';
-    const imageName = `${repository}:${fullTag}`;
+    const imageName = joinImageReference(repository, fullTag);
     const placeholder: Container = {
       Id: Util.randomId(),
       Name: name,
       Image: imageName,
       Config: { Image: imageName },
+      // The network asked for, so that a retry asks for it again.
+      HostConfig: { NetworkMode: network || 'bridge' },
       Tty: true,
       OpenStdin: true,
       State: { Downloading: true },
     };
     ContainerServerActions.added({ container: placeholder });
     putPlaceholder(placeholder);
+    try {
+      checkImageReference(imageName);
+    } catch (err) {
+      fail(name, 'Reading the image name', err);
+      return;
+    }
     const body: CreationBody = { Image: imageName, Tty: true, OpenStdin: true };
-    if (network) body.NetworkingConfig = { EndpointsConfig: { [network]: {} } };
+    // By mode, which every engine accepts for its default network too.
+    if (network) body.HostConfig = { NetworkMode: network };
     if (local) await settled(`Creating ${name}`, () => create(name, body));
     else await pullThenCreate(placeholder, repository, fullTag, body, false);
   });
@@ -540,9 +679,29 @@ export function resumePull(placeholder: Container): Promise<void> {
     return Promise.resolve();
   }
   const { repository, tag } = splitReference(image);
-  return settled(`Resuming ${name}`, () =>
-    pullThenCreate(placeholder, repository, tag, { Image: image }, true),
-  );
+  // A pull that failed before is tried again, as one that was cut off is.
+  let current = placeholder;
+  if (placeholder.State?.Failed) {
+    current = { ...placeholder, State: { ...placeholder.State, Downloading: true, Failed: false } };
+    putPlaceholder(current);
+    ContainerServerActions.added({ container: current });
+  }
+  return settled(`Resuming ${name}`, () => pullThenCreate(current, repository, tag, { Image: image }, true));
+}
+
+/**
+ * Runs a pending container whose pull or creation failed once more, with the
+ * image and network it was asked for; from the local image when the engine
+ * holds it, else by a pull.
+ */
+export function retry(name: string): Promise<void> {
+  const placeholder = Object.hasOwn(state.placeholders, name) ? state.placeholders[name] : undefined;
+  const image = placeholder?.Config?.Image;
+  if (!placeholder || typeof image !== 'string') return Promise.resolve();
+  const { repository, tag } = parseImageReference(image);
+  const network = placeholder.HostConfig?.NetworkMode ?? 'bridge';
+  const local = state.localImages.some((i) => Array.isArray(i.RepoTags) && i.RepoTags.includes(image));
+  return run(name, repository, tag, network, local);
 }
 
 /** Connects the container to (or disconnects it from) every network named; rejects on a failure. */
@@ -621,7 +780,9 @@ export function startContainer(name: string): Promise<void> {
 
 /** Re-creates the container with `data` applied to its record. */
 export function updateContainer(name: string, data: Partial<Container>): Promise<void> {
-  return settled(`Changing ${name}`, () => recreate(name, data));
+  return settled(`Changing ${name}`, async () => {
+    await recreate(name, data);
+  });
 }
 
 /** Renames the container; its volume folder and the mounts in it follow. */

@@ -9,6 +9,9 @@ import { isRecord } from '../lib/isRecord';
 
 export const COLUMN_COUNT = 4;
 
+/** The lines that end a layer's download. */
+const LAYER_DONE = new Set(['Download complete', 'Pull complete']);
+
 /** What one message meant to the pull. */
 export type PullMessageKind = 'error' | 'blocked' | 'announced' | 'download' | 'other';
 
@@ -96,15 +99,21 @@ export function createPullTracker(): PullTracker {
         if (!layers.has(id)) layers.set(id, { current: 0, total: 1, column: null });
         return 'announced';
       }
-      if (status !== 'Downloading') return 'other';
+      const finished = LAYER_DONE.has(status);
+      if (status !== 'Downloading' && !finished) return 'other';
       const layer = layers.get(id);
       if (!layer) return 'other';
       if (!columns.progress) columns.progress = layOutColumns(layers.size);
-      const detail = isRecord(message.progressDetail) ? message.progressDetail : {};
-      const current = count(detail.current);
-      const total = count(detail.total);
-      if (current !== undefined) layer.current = current;
-      if (total !== undefined) layer.total = total;
+      if (finished) {
+        // Engines end a layer with either line, not always after a last "Downloading" at its total.
+        layer.current = layer.total;
+      } else {
+        const detail = isRecord(message.progressDetail) ? message.progressDetail : {};
+        const current = count(detail.current);
+        const total = count(detail.total);
+        if (current !== undefined) layer.current = current;
+        if (total !== undefined) layer.total = total;
+      }
       if (layer.column === null) assign(id, layer, columns.progress);
       return 'download';
     },

@@ -27,6 +27,10 @@ export interface StevorState {
   reported: Record<string, { id: string; tty: boolean }>;
   /** A change of a container's networks is under way: its own connect events need no refetch. */
   networkChangePending: boolean;
+  /** The names of the engine's networks, from the last listing. */
+  networkNames: string[];
+  /** Names of the containers that stand in while one is re-created; the list never shows them. */
+  standIns: Set<string>;
 }
 
 export const state: StevorState = {
@@ -39,4 +43,6 @@ export const state: StevorState = {
   imagesUsed: [],
   reported: {},
   networkChangePending: false,
+  networkNames: [],
+  standIns: new Set(),
 };

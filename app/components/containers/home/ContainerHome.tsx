@@ -4,6 +4,7 @@
  * volumes widgets when they apply).
  */
 import { TriangleAlert } from 'lucide-react';
+import { ContainerActions } from '../../../actions/ContainerActions';
 import { config } from '../../../config';
 import type { Container, ProgressColumns } from '../../../types/engine';
 import { openInBrowser } from '../../shell/desktopShell';
@@ -14,7 +15,7 @@ import { ContainerHomeLogs } from './ContainerHomeLogs';
 import { ContainerHomePreview } from './ContainerHomePreview';
 import { errorLines, homeBody, homePanels, progressFigures } from './containerHomeView';
 
-function ErrorPanel({ error }: { error: Container['Error'] }) {
+function ErrorPanel({ error, failedCreation }: { error: Container['Error']; failedCreation?: string }) {
   const lines = errorLines(error);
   return (
     <section className="home-state home-error" aria-labelledby="home-error-heading">
@@ -30,9 +31,25 @@ function ErrorPanel({ error }: { error: Container['Error'] }) {
         ))}
       </div>
       <p className="muted">If this error is invalid, please file a ticket on our Github repo.</p>
-      <button type="button" className="btn" onClick={() => openInBrowser(config.newIssuePage())}>
-        File Ticket
-      </button>
+      <div className="home-error-actions">
+        {failedCreation !== undefined && (
+          <>
+            <button
+              type="button"
+              className="btn btn-primary"
+              onClick={() => ContainerActions.retry(failedCreation)}
+            >
+              Retry
+            </button>
+            <button type="button" className="btn" onClick={() => ContainerActions.destroy(failedCreation)}>
+              Remove
+            </button>
+          </>
+        )}
+        <button type="button" className="btn" onClick={() => openInBrowser(config.newIssuePage())}>
+          File Ticket
+        </button>
+      </div>
     </section>
   );
 }
@@ -63,7 +80,12 @@ export default function ContainerHome() {
   if (!container) return null;
   switch (homeBody(container)) {
     case 'error':
-      return <ErrorPanel error={container.Error} />;
+      return (
+        <ErrorPanel
+          error={container.Error}
+          failedCreation={container.State?.Failed ? container.Name : undefined}
+        />
+      );
     case 'progress':
       return <ProgressPanel progress={container.Progress as ProgressColumns} />;
     case 'waiting':
