@@ -18,6 +18,20 @@ export default defineConfig({
         },
       },
       {
+        // The engine client's tests once more, against the stand-in engine in its rough form:
+        // the other form, at every corner, in which engines that users run answer.
+        extends: true,
+        test: {
+          name: 'unit-rough',
+          environment: 'node',
+          include: ['test/engine/**/*.test.ts', 'test/engine-ops/**/*.test.ts'],
+          // These pick their forms themselves.
+          exclude: ['test/engine/stand-in.test.ts', 'test/engine/wire.test.ts', 'test/engine/rawEngine.ts'],
+          env: { STEVOR_SIM_DIALECT: 'rough' },
+          testTimeout: 20000,
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'dom',

@@ -48,7 +48,8 @@ export async function writeChunked(ctx: RouteContext, data: Buffer | string): Pr
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const pieces = ctx.control.split(bytes);
   for (let i = 0; i < pieces.length; i++) {
-    if (ctx.res.destroyed) return;
+    // A reply already ended (the container stopped) takes no more.
+    if (ctx.res.destroyed || ctx.res.writableEnded) return;
     ctx.res.write(pieces[i]);
     // A pause between pieces keeps them in separate reads at the other end.
     if (i < pieces.length - 1) await new Promise((r) => setTimeout(r, 1));

@@ -185,7 +185,9 @@ async function pullLayers(
   const known = ctx.model.registry.get(reference);
   // Short names resolve on the engine's own registry in the rough form; the image is listed under that.
   const listedAs = ctx.model.qualified(reference);
-  const heldImage = [...ctx.model.images.values()].some((i) => i.RepoTags?.includes(listedAs));
+  const heldImage = [...ctx.model.images.values()].some(
+    (i) => i.RepoTags?.includes(listedAs) || i.RepoTags?.includes(reference),
+  );
   const sparse = ctx.model.dialect.sparsePullMessages;
   if (!known && !heldImage) {
     if (ctx.model.dialect.bareUnknownTag) {
@@ -320,7 +322,15 @@ async function sparsePull(
   const configId = hexId(6);
   for (const layer of [...fresh, { id: configId }])
     await send({ status: 'Pulling fs layer', progressDetail: {}, id: layer.id });
-  for (const layer of fresh) {
+  for (const [index, layer] of fresh.entries()) {
+    if (index < (script.blockedLayers ?? 0)) {
+      await send({
+        status: 'Layer already being pulled by another client. Waiting.',
+        progressDetail: {},
+        id: layer.id,
+      });
+      await sleep(script.blockedMs ?? 20);
+    }
     if (layer.size >= SLOW_LAYER_BYTES) {
       const steps = Math.max(2, script.steps ?? 4);
       // Reports stop short of the total: the layer ends with "Download complete".
@@ -336,6 +346,7 @@ async function sparsePull(
       }
     }
     await send({ status: 'Download complete', progressDetail: {}, id: layer.id });
+    if (script.intervalMs) await sleep(script.intervalMs);
   }
   await script.gate;
   const image = ctx.model.addImage([listedAs], known.Config, {

@@ -3,6 +3,7 @@ import { ContainerActions } from '../../app/actions/ContainerActions';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
+import { dialect } from '../../sim/engine/dialect';
 import { cutChunked, hugeLogFrame } from '../../sim/engine/hostile';
 import { logOptions } from '../../sim/engine/logs';
 import type { SimContainer } from '../../sim/engine/model';
@@ -18,7 +19,8 @@ const SEED: SeedData = {
   ],
 };
 
-const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{9}Z /;
+// Engines stamp lines in nanoseconds, or in whole seconds.
+const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,9})?Z /;
 
 let s: OpsSetup;
 beforeEach(async () => {
@@ -86,6 +88,8 @@ describe('the shown log', () => {
     ContainerActions.start('quiet');
     await until(() => stores.containers().quiet?.State?.Running === true, 'quiet running');
     await until(() => state.stream !== null, 'following again');
+    // Engines that tell of a stop by "die" alone send nothing that closes the stream of another container.
+    if (dialect().quietStop) return;
     ContainerActions.stop('terminal');
     await until(() => state.stream === null, 'the stream closed by the stop');
   });

@@ -9,6 +9,7 @@ import { engineLimits } from '../../app/utils/stevor/engineClient';
 import { credentialSource } from '../../app/utils/stevor/registryAuth';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
+import { dialect } from '../../sim/engine/dialect';
 import { cutChunked, neverAnswer } from '../../sim/engine/hostile';
 import { pullCredentials, scriptPull } from '../../sim/engine/pull';
 import { engineRecord, type OpsSetup, opsSetup, SEED, settle, settled, stores, until } from './support';
@@ -59,7 +60,8 @@ describe('run', () => {
     await until(() => settled('ten'), 'the engine record in the store');
     ContainerStore.unlisten(listener);
 
-    expect(plans.at(-1)).toEqual([3, 3, 2, 2]);
+    // Engines that announce the image's configuration blob as a layer too deal eleven.
+    expect(plans.at(-1)).toEqual(dialect().sparsePullMessages ? [3, 3, 3, 2] : [3, 3, 2, 2]);
     const record = stores.containers().ten;
     expect(record.Progress).toBeUndefined();
     expect(record.Image).toMatch(/^sha256:/);
@@ -160,7 +162,10 @@ describe('run', () => {
     expect(JSON.parse(localStore.getItem('placeholders') ?? '{}')).toEqual({});
     release();
     await until(
-      () => [...s.engine.state.images.values()].some((i) => i.RepoTags?.includes('slow:1')),
+      () =>
+        [...s.engine.state.images.values()].some((i) =>
+          i.RepoTags?.includes(s.engine.state.qualified('slow:1')),
+        ),
       'the pull to end',
     );
     await settle(40);
@@ -377,7 +382,7 @@ describe('rename', () => {
     await until(() => stores.containers().running?.Error !== undefined, 'the error under the old name');
     await settle(20);
     const record = stores.containers().running;
-    expect(statusOf(record.Error)).toBe(409);
+    expect(statusOf(record.Error)).toBe(dialect().nameConflictStatus);
     expect(record.State?.Updating).toBeFalsy();
     expect(stores.containers().stopped?.Id).toBe(engineRecord(s, 'stopped')?.Id);
   });
@@ -673,7 +678,9 @@ describe('pull stream cut into pieces', () => {
     ContainerActions.run('cut', 'cut', '1', 'bridge');
     await until(() => stores.containers().cut?.Progress?.progress?.[2]?.nbLayers === 1, 'the columns');
     s.engine.control.split(null);
-    expect(stores.containers().cut.Progress?.progress?.map((c) => c.maxLayers)).toEqual([1, 1, 1, 0]);
+    expect(stores.containers().cut.Progress?.progress?.map((c) => c.maxLayers)).toEqual(
+      dialect().sparsePullMessages ? [1, 1, 1, 1] : [1, 1, 1, 0],
+    );
     await until(() => settled('cut'), 'the container');
   });
 });

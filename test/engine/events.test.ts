@@ -4,6 +4,7 @@ import { NetworkActions } from '../../app/actions/server/NetworkActions';
 import { ContainerStore } from '../../app/stores/ContainerStore';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
+import { dialect } from '../../sim/engine/dialect';
 import type { SeedData } from '../../sim/engine/seed';
 import { type EngineSetup, engineSetup, settle, stores, until } from './support';
 
@@ -63,8 +64,10 @@ describe('event rules', () => {
     const actions: string[] = [];
     e.engine.state.events.on('event', (ev) => actions.push(String(ev.Action)));
     await e.engine.state.stop('site', 5);
-    expect(actions.filter((a) => ['kill', 'die', 'stop'].includes(a))).toEqual(['die', 'stop']);
     await until(() => stores.containers().site.State?.Running === false, 'stopped');
+    // Some engines tell of an obeyed stop by "die" alone.
+    const told = dialect().quietStop ? ['die'] : ['die', 'stop'];
+    expect(actions.filter((a) => ['kill', 'die', 'stop'].includes(a))).toEqual(told);
   });
 
   it('follows a start by refetching the container', async () => {

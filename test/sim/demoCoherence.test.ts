@@ -11,7 +11,7 @@ import { seedRecommended, seedRepositories } from '../../sim/hub/catalogue';
 
 let engine: RunningEngine;
 beforeAll(async () => {
-  engine = await startEngine({ seed: 'demo', webPages: false });
+  engine = await startEngine({ seed: 'demo', webPages: false, dialect: 'tidy' });
   publishCatalogueImages(engine, { pace: 0 });
 });
 afterAll(() => engine.close());

@@ -14,6 +14,8 @@ let engine: RunningEngine;
 beforeAll(async () => {
   engine = await startEngine({
     webPages: false,
+    // The form the demo's engine speaks.
+    dialect: 'tidy',
     seed: {
       images: [{ tags: ['web:1'], config: { Cmd: ['serve'] } }],
       containers: [
