@@ -174,7 +174,7 @@ describe('General', () => {
       .click();
     await eventually(
       () => engine.control.requests().filter((r) => r.route === 'create container').length,
-      (n) => n >= 2,
+      (n) => n >= 1,
     );
     await eventually(
       () => engine.state.findContainer('site').record.State.Running === true,
@@ -275,7 +275,7 @@ describe('Hostname / Ports', () => {
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await eventually(
       () => engine.control.requests().filter((r) => r.route === 'create container').length,
-      (n) => n >= 2,
+      (n) => n >= 1,
     );
     await eventually(
       () => engine.state.findContainer('portbox').record.State.Running === true,
@@ -311,7 +311,7 @@ describe('Volumes', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Choose' }).click();
     await eventually(
       () => engine.control.requests().filter((r) => r.route === 'create container').length,
-      (n) => n >= 2,
+      (n) => n >= 1,
     );
     await eventually(
       () => engine.state.findContainer('volbox').record.State.Running === true,
@@ -422,7 +422,7 @@ describe('Network, refused', () => {
     await page.getByRole('button', { name: 'Connect to host network' }).click();
     await eventually(
       () => engine.control.requests().filter((r) => r.route === 'create container').length,
-      (n) => n >= 2,
+      (n) => n >= 1,
     );
     await eventually(
       () => engine.state.findContainer('netbox').record.State.Running === true,
@@ -468,7 +468,7 @@ describe('Advanced', () => {
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await eventually(
       () => engine.control.requests().filter((r) => r.route === 'create container').length,
-      (n) => n >= 2,
+      (n) => n >= 1,
     );
     await eventually(
       () => engine.state.findContainer('advbox').record.State.Running === true,

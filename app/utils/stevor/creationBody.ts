@@ -55,5 +55,7 @@ export function chooseNetworks(
   if (mode && mode !== 'default' && named.includes(mode)) first = mode;
   else if (named.length > 0 && named.length === networks.length) first = named[0];
   else first = 'bridge';
-  return { mode: first, extra: named.filter((n) => n !== first) };
+  // "default" is the engine's own word for its default network: kept as the record has it.
+  const shown = first === 'bridge' && mode === 'default' ? 'default' : first;
+  return { mode: shown, extra: named.filter((n) => n !== first) };
 }
