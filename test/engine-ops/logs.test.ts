@@ -110,7 +110,10 @@ describe('the shown log', () => {
   it('a frame header announcing 2^31 bytes costs nothing and the log loads again afterwards', async () => {
     s.engine.control.fail('container logs', hugeLogFrame(2 ** 31), 1);
     ContainerActions.active('framed');
-    await until(() => state.stream !== null, 'the follow after the odd load');
+    await until(
+      () => (s.engine.control.counts['container logs'] ?? 0) >= 1 && state.stream === null,
+      'the odd load over',
+    );
     ContainerActions.active(null);
     ContainerActions.active('framed');
     await until(() => logsOf('framed').some((l) => l.includes('second')), 'the real log');

@@ -454,7 +454,7 @@ describe('a pull cut off mid-way', () => {
     ContainerActions.run('cut', 'corvalent/cut', '1', 'bridge');
     await until(() => stores.containers().cut?.Error !== undefined, 'the error');
     expect(messageOf(stores.containers().cut.Error)).toMatch(/ECONNRESET/);
-    expect(stores.containers().cut.State?.Downloading).toBe(true);
+    expect(stores.containers().cut.State).toMatchObject({ Downloading: false, Failed: true });
     expect(engineRecord(s, 'cut')).toBeUndefined();
   });
 });

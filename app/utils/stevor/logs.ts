@@ -93,7 +93,6 @@ function openLog(): void {
   closeFollow();
   const decoder = logTextDecoder(expectsFrames(name));
   const lines = lineJoiner();
-  let received = false;
   const follow: EngineStream = stream('GET', logPath(name), { kind: 'container' });
   // Kept at once, so that closing the view closes a request the engine has not answered yet.
   state.stream = follow;
@@ -101,7 +100,6 @@ function openLog(): void {
   follow
     .onData((bytes) => {
       if (state.stream !== follow) return;
-      received = true;
       addLines(lines.push(decoder.push(bytes)));
     })
     .onEnd(() => {
@@ -117,7 +115,7 @@ function openLog(): void {
       flushBatch();
       console.error(`Following the log of ${name} failed:`, err.message);
       // The log panel shows it; the container itself may well be fine.
-      if (!received) report('a log failure', () => ContainerServerActions.logError({ name, error: err }));
+      report('a log failure', () => ContainerServerActions.logError({ name, error: err }));
     });
 }
 
