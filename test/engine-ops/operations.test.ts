@@ -459,6 +459,23 @@ describe('a pull cut off mid-way', () => {
   });
 });
 
+describe('a pull the engine never answers', () => {
+  it('ends at its time limit with the error on the pending container', async () => {
+    const limit = engineLimits.pullOpenMs;
+    engineLimits.pullOpenMs = 300;
+    try {
+      s.engine.state.publish('corvalent/silent:1', { Cmd: ['x'] }, layers(1));
+      s.engine.control.fail('pull image', neverAnswer(), 1);
+      ContainerActions.run('silent', 'corvalent/silent', '1', 'bridge');
+      await until(() => stores.containers().silent?.Error !== undefined, 'the error');
+      expect(messageOf(stores.containers().silent.Error)).toMatch(/ETIMEDOUT/);
+      expect(stores.containers().silent.State?.Downloading).toBe(true);
+    } finally {
+      engineLimits.pullOpenMs = limit;
+    }
+  });
+});
+
 describe('one operation at a time', () => {
   it('clicks that race each other run one after another, and the last one asked for wins', async () => {
     const count = (r: string) => s.engine.control.counts[r] ?? 0;

@@ -45,7 +45,11 @@ export class EngineError extends Error {
  * for ever. Generous, as a stop waits out the container's grace time and a
  * removal may have much to delete. Tests shorten it.
  */
-export const engineLimits = { requestMs: 120_000 };
+export const engineLimits = {
+  requestMs: 120_000,
+  /** How long a pull may wait for the engine to start answering. */
+  pullOpenMs: 120_000,
+};
 
 let endpoint: EngineEndpoint | null = null;
 

@@ -5,7 +5,7 @@
  * columns is computed at most once per 16 ms however fast messages arrive.
  */
 import type { ProgressColumns } from '../../types/engine';
-import { EngineError, query, stream } from './engineClient';
+import { EngineError, engineLimits, query, stream } from './engineClient';
 import { jsonLines } from './jsonLines';
 import { createPullTracker } from './pullProgress';
 import { registryAuthHeader } from './registryAuth';
@@ -64,13 +64,32 @@ export function pullImage(
     registryAuthHeader(repository).then(
       (auth) => {
         const headers: Record<string, string> = auth ? { 'X-Registry-Auth': auth } : {};
-        stream('POST', `/images/create${query({ fromImage: repository, tag })}`, { kind: 'image', headers })
+        const pull = stream('POST', `/images/create${query({ fromImage: repository, tag })}`, {
+          kind: 'image',
+          headers,
+        });
+        // An engine that takes the pull and never starts answering ends it in
+        // a failure the pending container shows, not in a pull for ever.
+        const limit = engineLimits.pullOpenMs;
+        const unanswered = setTimeout(() => {
+          pull.close();
+          const err = new EngineError(`ETIMEDOUT: the engine did not start the pull within ${limit} ms`, {
+            code: 'ETIMEDOUT',
+          });
+          console.error(`Pulling ${repository}:${tag} failed:`, err.message);
+          finish(err);
+        }, limit);
+        const answered = () => clearTimeout(unanswered);
+        pull
+          .onOpen(answered)
           .onData((bytes) => decoder.push(bytes))
           .onEnd(() => {
+            answered();
             decoder.end();
             finish(tracker.error);
           })
           .onError((err: EngineError) => {
+            answered();
             console.error(`Pulling ${repository}:${tag} failed:`, err.message);
             finish(err);
           });
