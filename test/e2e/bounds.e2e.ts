@@ -19,7 +19,9 @@ beforeAll(async () => {
   app = await launchApp({ env: { STEVOR_HOST: `unix://${engine.socketPath}` } });
   probe = await installBridgeProbe(app.page);
   // The start-up (re)connects to the engine, which ends requests under way: it goes first.
-  await app.page.waitForFunction(() => location.pathname !== '/', undefined, { timeout: 30000 });
+  await app.page.waitForFunction(() => !['/', '/setup'].includes(location.pathname), undefined, {
+    timeout: 30000,
+  });
 });
 
 afterAll(async () => {
@@ -63,6 +65,8 @@ describe('large engine replies', () => {
   it('a 50 MB list reaches the page whole', async () => {
     engine.control.fail('GET /probe/list', hugeList(50e6), 1);
     const outcome = await request('/probe/list');
+    // What the host and the engine saw, should it fail.
+    if (outcome.error) console.log(app.output(), engine.control.log.slice(-15));
     expect(outcome.error).toBeUndefined();
     expect(outcome.bodyLength).toBeGreaterThan(50e6);
     await stillAnswers();
