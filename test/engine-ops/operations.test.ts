@@ -469,7 +469,7 @@ describe('a pull the engine never answers', () => {
       ContainerActions.run('silent', 'corvalent/silent', '1', 'bridge');
       await until(() => stores.containers().silent?.Error !== undefined, 'the error');
       expect(messageOf(stores.containers().silent.Error)).toMatch(/ETIMEDOUT/);
-      expect(stores.containers().silent.State?.Downloading).toBe(true);
+      expect(engineRecord(s, 'silent')).toBeUndefined();
     } finally {
       engineLimits.pullOpenMs = limit;
     }
