@@ -140,6 +140,13 @@ describe('the terminal tab', () => {
     await terminalTab();
     await waitForLine((l) => l === 'hi', '"hi" kept');
     expect(runningExecs('web').map((e) => e.id)).toEqual([before.id]);
+    // Another screen altogether, and back.
+    await page.getByRole('button', { name: 'Preferences' }).click();
+    await page.getByText('App Settings').waitFor();
+    await open('web');
+    await terminalTab();
+    await waitForLine((l) => l === 'hi', '"hi" kept after the Preferences');
+    expect(runningExecs('web').map((e) => e.id)).toEqual([before.id]);
     await type('echo still-$((20+22))');
     await waitForLine((l) => l === 'still-42', 'from the same session');
   });
