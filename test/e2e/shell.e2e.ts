@@ -83,6 +83,8 @@ describe('the menu before and after setup', () => {
     const pressReal = realKeyboard(app.host.pid!).press;
     await page.locator('.setup-title', { hasText: 'Setup Initialization' }).waitFor({ timeout: 30_000 });
     expect(disabledItems(await menuItems(page))).toEqual(ENGINE_ITEMS);
+    // The window manager's frame has the window's buttons: the page draws no second set.
+    expect(await page.locator('.window-buttons').count()).toBe(0);
 
     await markDocument(page);
     pressReal('ctrl+r', 'F5', 'ctrl+comma');
@@ -96,6 +98,7 @@ describe('the menu before and after setup', () => {
     await page.locator('.setup-buttons .btn', { hasText: 'Retry Setup' }).click();
     await page.waitForURL(/\/account\/login$/, { timeout: 30_000 });
     expect(disabledItems(await menuItems(page))).toEqual([]);
+    expect(await page.locator('.window-buttons').count()).toBe(0);
   }, 120_000);
 });
 
