@@ -152,7 +152,7 @@ describe('the shell over the stand-in engine', () => {
     return targetInfos.filter((t) => t.type === 'page').length;
   }
 
-  it("draws the Part's menus with Ctrl accelerators; Alt opens it, the arrows move, Escape gives the focus back", async () => {
+  it('draws every menu with its Ctrl accelerators; Alt opens it, the arrows move, Escape gives the focus back', async () => {
     const menus = await menuItems(page);
     expect(Object.keys(menus)).toEqual(['Corvalent', 'File', 'Edit', 'View', 'Window', 'Help']);
     expect(menus.Corvalent.map(([label, key]) => `${label} ${key}`.trim())).toEqual([
