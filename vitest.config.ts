@@ -37,7 +37,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['test/**/*.test.tsx'],
-          setupFiles: ['test/support/asyncWaits.ts', 'test/support/messageBoxes.ts'],
+          setupFiles: ['test/support/asyncWaits.ts', 'test/support/pageDialogs.ts'],
           exclude: ['test/e2e/**'],
           testTimeout: 20000,
         },

@@ -7,6 +7,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type DataRouter, RouterProvider } from 'react-router';
 import { RepositoryActions } from './actions/RepositoryActions';
+import { chooseInPage } from './components/common/folderChooserPresenter';
 import { presentInPage } from './components/common/messageBoxPresenter';
 import { installTooltips } from './components/shell/tooltips';
 import { installAppMenu } from './menu';
@@ -18,6 +19,7 @@ import { HubUtil } from './utils/hub/HubUtil';
 import { SetupUtil, showSetupScreensWith } from './utils/machine/SetupUtil';
 import { StevorMachine } from './utils/machine/StevorMachineUtil';
 import { presentMessageBoxesWith } from './utils/services/dialog';
+import { presentFolderChoosersWith } from './utils/services/folderChooser';
 import { MetricsUtil } from './utils/services/MetricsUtil';
 import { reportSettingsHealth } from './utils/services/settingsNotice';
 import { WebUtil } from './utils/services/WebUtil';
@@ -82,11 +84,12 @@ export interface StartedPage {
 
 /**
  * What each client is given instead of reaching up for it: the message box
- * the screens draw, the hub session's credentials for private pulls, and the
+ * and the folder chooser the screens draw, the hub session's credentials for private pulls, and the
  * router for the setup sequence's screens.
  */
 function composeClients(): void {
   presentMessageBoxesWith(presentInPage);
+  presentFolderChoosersWith(chooseInPage);
   readRegistryCredentialsWith(async () => HubUtil.registryCredentials());
   showSetupScreensWith((screen) => navigate(screen));
 }

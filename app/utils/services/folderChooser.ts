@@ -2,32 +2,22 @@
  * `chooseFolder` asks for one folder: in the desktop's own chooser where it
  * has one, else in the chooser the page draws over the host's folder
  * listing. Resolves with the chosen folders (one), or null when cancelled.
+ * The page's chooser is drawn by the screens: the start-up hands this module
+ * its presenter.
  */
-import { createElement } from 'react';
-import { createRoot } from 'react-dom/client';
-import { FolderChooser } from '../../components/common/FolderChooser';
 import { bridge } from '../../platform/client';
 
-function drawnChooser(title: string, start: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    const holder = document.createElement('div');
-    holder.className = 'message-box-holder';
-    document.body.appendChild(holder);
-    const root = createRoot(holder);
-    const answer = (path: string | null) => {
-      root.unmount();
-      holder.remove();
-      resolve(path);
-    };
-    root.render(
-      createElement(FolderChooser, {
-        title,
-        start,
-        list: (path: string) => bridge.call('dialog.listFolders', { path }),
-        onAnswer: answer,
-      }),
-    );
-  });
+/** Draws the page's own chooser starting at `start`; resolves with the folder chosen, or null. */
+export type FolderChooserPresenter = (title: string, start: string) => Promise<string | null>;
+
+let presenter: FolderChooserPresenter | null = null;
+
+/** Installs the chooser the screens draw (the start-up does); returns what uninstalls it. */
+export function presentFolderChoosersWith(next: FolderChooserPresenter): () => void {
+  presenter = next;
+  return () => {
+    if (presenter === next) presenter = null;
+  };
 }
 
 export async function chooseFolder(options: { title: string; start: string }): Promise<string[] | null> {
@@ -39,7 +29,7 @@ export async function chooseFolder(options: { title: string; start: string }): P
   } catch (error) {
     console.error('The desktop folder chooser failed; drawing our own', error);
   }
-  if (kind === 'cancelled' || typeof document === 'undefined') return null;
-  const path = await drawnChooser(options.title, options.start);
+  if (kind === 'cancelled' || !presenter) return null;
+  const path = await presenter(options.title, options.start);
   return path === null ? null : [path];
 }
