@@ -494,7 +494,7 @@ export class EngineModel {
       Config: {
         Hostname: typeof body.Hostname === 'string' && body.Hostname ? body.Hostname : id.slice(0, 12),
         Domainname: '',
-        User: '',
+        User: typeof body.User === 'string' ? body.User : '',
         AttachStdin: false,
         AttachStdout: true,
         AttachStderr: true,
@@ -506,9 +506,9 @@ export class EngineModel {
         Cmd: cmd ?? null,
         Image: imageRef,
         Volumes: null,
-        WorkingDir: '',
+        WorkingDir: typeof body.WorkingDir === 'string' ? body.WorkingDir : '',
         Entrypoint: body.Entrypoint ?? image.Config.Entrypoint ?? null,
-        Labels: {},
+        Labels: isLabels(body.Labels) ? { ...body.Labels } : {},
       },
       NetworkSettings: {
         Bridge: '',
@@ -849,4 +849,14 @@ export class EngineModel {
 function hasTag(ref: string): boolean {
   const slash = ref.lastIndexOf('/');
   return ref.lastIndexOf(':') > slash;
+}
+
+/** Labels as create takes them: a map of texts. */
+function isLabels(value: unknown): value is Record<string, string> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((v) => typeof v === 'string')
+  );
 }

@@ -251,6 +251,41 @@ describe('changes re-create the container', () => {
     expect(s.engine.state.containers.size).toBe(2);
   });
 
+  it('keeps what the container was made with: user, working folder, labels, entry point, command, limits, restart policy', async () => {
+    s.engine.state.create('tuned', {
+      Image: 'web:1',
+      Env: ['A=1'],
+      User: 'www',
+      WorkingDir: '/srv',
+      Labels: { team: 'blue' },
+      Entrypoint: ['/bin/run'],
+      Cmd: ['serve', '--port', '80'],
+      HostConfig: {
+        RestartPolicy: { Name: 'always', MaximumRetryCount: 0 },
+        Memory: 64 << 20,
+        CapAdd: ['NET_ADMIN'],
+      },
+    });
+    await StevorUtil.refresh();
+    const before = engineRecord(s, 'tuned');
+    await StevorUtil.updateContainer('tuned', { Env: ['A=2'] });
+    const made = engineRecord(s, 'tuned');
+    expect(made?.Id).not.toBe(before?.Id);
+    expect(made?.Config?.Env).toContain('A=2');
+    const kept = (r: typeof made) => ({
+      User: r?.Config?.User,
+      WorkingDir: r?.Config?.WorkingDir,
+      Labels: r?.Config?.Labels,
+      Entrypoint: r?.Config?.Entrypoint,
+      Cmd: r?.Config?.Cmd,
+      RestartPolicy: r?.HostConfig?.RestartPolicy,
+      Memory: r?.HostConfig?.Memory,
+      CapAdd: r?.HostConfig?.CapAdd,
+    });
+    expect(kept(made)).toEqual(kept(before));
+    expect(kept(made).Cmd).toEqual(['serve', '--port', '80']);
+  });
+
   it('creates the container anew when it disappears during the re-creation', async () => {
     s.engine.control.delay('GET /images/web:1/json', 50, 1);
     ContainerActions.update('running', { Env: ['A=3'] });

@@ -7,7 +7,7 @@
  * accepts that), never as an `EndpointsConfig` entry, which some refuse for
  * it; further networks are connected after the create.
  */
-import type { HostConfig } from '../../types/engine';
+import type { Container, HostConfig } from '../../types/engine';
 import { isRecord } from '../lib/isRecord';
 
 /** Network modes that name no network of the list. */
@@ -58,4 +58,34 @@ export function chooseNetworks(
   // "default" is the engine's own word for its default network: kept as the record has it.
   const shown = first === 'bridge' && mode === 'default' ? 'default' : first;
   return { mode: shown, extra: named.filter((n) => n !== first) };
+}
+
+/**
+ * Settings an inspection reports inside `Config` that create reads at the top
+ * level of its body. A re-creation that left them in `Config` would quietly
+ * drop the container's user, working folder, labels, entry point and command.
+ * Ports stay out: the ports tab decides what is exposed and published.
+ */
+const CONFIG_SETTINGS = [
+  'Domainname',
+  'User',
+  'WorkingDir',
+  'Labels',
+  'Entrypoint',
+  'Cmd',
+  'StopSignal',
+  'StopTimeout',
+  'Healthcheck',
+  'StdinOnce',
+  'Shell',
+] as const;
+
+/** Copies each of those settings of `record.Config` to the top level, unless the top level names it already. */
+export function liftConfigSettings(record: Container): void {
+  const config: Record<string, unknown> | undefined = isRecord(record.Config) ? record.Config : undefined;
+  if (!config) return;
+  const top = record as Record<string, unknown>;
+  for (const key of CONFIG_SETTINGS) {
+    if (top[key] === undefined && config[key] !== undefined) top[key] = config[key];
+  }
 }

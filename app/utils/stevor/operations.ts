@@ -25,7 +25,7 @@ import { isRecord } from '../lib/isRecord';
 import { MetricsUtil } from '../services/MetricsUtil';
 import { Util } from '../Util';
 import { volumeFolder } from './containerFolders';
-import { chooseNetworks, normaliseLimits } from './creationBody';
+import { chooseNetworks, liftConfigSettings, normaliseLimits } from './creationBody';
 import { EngineError, type EngineRequestOptions, imagePath, query, request, segment } from './engineClient';
 import { checkImageReference, joinImageReference, parseImageReference } from './imageReference';
 import { containerGone, fetchContainer, refresh } from './inventory';
@@ -256,9 +256,12 @@ async function prepareBody(name: string, body: CreationBody): Promise<PreparedBo
     extraNetworks = choice.extra;
   }
 
+  // A body with a command of its own (a re-created container's) keeps it; a new one takes the image's.
   const { Cmd, Entrypoint } = image.Config ?? {};
-  if (Cmd !== undefined && Cmd !== null) body.Cmd = Cmd;
-  else if (Entrypoint === undefined || Entrypoint === null) body.Cmd = DEFAULT_COMMAND;
+  if (body.Cmd === undefined || body.Cmd === null) {
+    if (Cmd !== undefined && Cmd !== null) body.Cmd = Cmd;
+    else if (Entrypoint === undefined || Entrypoint === null) body.Cmd = DEFAULT_COMMAND;
+  }
   return { body, extraNetworks };
 }
 
@@ -462,6 +465,7 @@ async function recreate(name: string, data: Partial<Container>): Promise<boolean
     record.Tty = config?.Tty;
     record.OpenStdin = config?.OpenStdin;
   }
+  liftConfigSettings(record);
   const wasRunning = record.State?.Running === true;
   const changes: Partial<Container> = isRecord(data) ? { ...data } : {};
   if (changes.Mounts === undefined) changes.Mounts = record.Mounts;
