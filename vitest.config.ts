@@ -53,6 +53,19 @@ export default defineConfig({
           fileParallelism: false,
         },
       },
+      {
+        // The first-run and container journeys again, against the stand-in engine's rough form.
+        extends: true,
+        test: {
+          name: 'e2e-rough',
+          environment: 'node',
+          include: ['test/e2e/search.e2e.ts', 'test/e2e/containers.e2e.ts', 'test/e2e/outage.e2e.ts'],
+          env: { STEVOR_SIM_DIALECT: 'rough' },
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });
