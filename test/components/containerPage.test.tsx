@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ContainerActions } from '../../app/actions/ContainerActions';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { localStore } from '../../app/platform/storage';
 import type { Container } from '../../app/types/engine';
@@ -186,6 +187,29 @@ describe('home tab bodies', () => {
     fireEvent.click(screen.getByRole('button', { name: 'File Ticket' }));
     expect(h.shell.map((c) => c.method)).toEqual(['shell.openExternal']);
     expect(h.events).toEqual([]);
+  });
+
+  it('a failed creation reads FAILED, not DOWNLOADING, and offers Retry and Remove beside the ticket', () => {
+    const retry = vi.spyOn(ContainerActions, 'retry').mockImplementation(() => {});
+    h = startScreens('/containers/details/web', {
+      web: record('web', {
+        State: { Downloading: false, Failed: true },
+        Error: { message: 'manifest unknown' },
+      }),
+    });
+    expect(screen.getByText('FAILED')).toBeTruthy();
+    expect(screen.queryByText('DOWNLOADING')).toBeNull();
+    expect(screen.getByRole('button', { name: 'File Ticket' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(retry).toHaveBeenCalledWith('web');
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    expect(h.actions.destroy).toHaveBeenCalledWith('web');
+  });
+
+  it('an error on a container that runs offers neither Retry nor Remove', () => {
+    h = startScreens('/containers/details/web', { web: running({ Error: { message: 'refused' } }) });
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Remove' })).toBeNull();
   });
 
   it.each([

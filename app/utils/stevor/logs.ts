@@ -111,8 +111,8 @@ function openLog(): void {
     })
     .onError((err: EngineError) => {
       if (state.stream !== follow) return;
-      state.stream = null;
-      flushBatch();
+      // What the broken reply had not handed on yet is dropped: the next load brings it whole.
+      closeFollow();
       console.error(`Following the log of ${name} failed:`, err.message);
       // The log panel shows it; the container itself may well be fine.
       report('a log failure', () => ContainerServerActions.logError({ name, error: err }));
