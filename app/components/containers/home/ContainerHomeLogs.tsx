@@ -8,13 +8,21 @@
  * lines that left the front and those added at the end need touching. They
  * sit in blocks of LOG_CHUNK lines so the browser can skip the blocks that
  * are out of view.
+ *
+ * Ctrl+F in the view opens its search: matching runs in a worker that is
+ * stopped when an expression takes too long, so no pattern can hang the page.
  */
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { Clock, Search, WrapText } from 'lucide-react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ContainerActions } from '../../../actions/ContainerActions';
 import type { Container } from '../../../types/engine';
 import { errorMessage } from '../../../utils/lib/errorMessage';
 import { copyText } from '../../shell/desktopShell';
-import { logLineHtml, withoutTimestamp } from './logLines';
+import { LogSearchBar } from './LogSearchBar';
+import { logLineHtml, logLineText, withoutTimestamp } from './logLines';
+import { type LogQuery, matchCount } from './logSearch';
+import { createLogSearcher, type LogSearcher, type SearchOutcome } from './logSearchClient';
+import { lineOfMatch, logView, matchCountText, type SearchMode } from './logView';
 
 /**
  * How the shown lines become `next`: `dropped` lines leave the front and
@@ -44,14 +52,17 @@ export function logDelta(
 /** Lines per block. Blocks out of view skip layout and paint; lines inside a block are plain. */
 export const LOG_CHUNK = 64;
 
-function linesHtml(lines: readonly string[], from: number, to: number): string {
-  let html = '';
-  for (let i = from; i < to; i++) html += `<div class="log-line">${logLineHtml(lines[i])}</div>`;
-  return html;
+/** A shown line's HTML by its index in the shown list. */
+type LineHtml = (index: number) => string;
+
+function linesHtml(html: LineHtml, from: number, to: number): string {
+  let out = '';
+  for (let i = from; i < to; i++) out += `<div class="log-line">${html(i)}</div>`;
+  return out;
 }
 
-function appendChunk(host: HTMLElement, lines: readonly string[], from: number, to: number): void {
-  host.insertAdjacentHTML('beforeend', `<div class="log-chunk">${linesHtml(lines, from, to)}</div>`);
+function appendChunk(host: HTMLElement, html: LineHtml, from: number, to: number): void {
+  host.insertAdjacentHTML('beforeend', `<div class="log-chunk">${linesHtml(html, from, to)}</div>`);
 }
 
 /** Drops `count` lines from the front: whole blocks first, then the start of the next block. */
@@ -74,28 +85,37 @@ function dropFront(host: HTMLElement, count: number): void {
 }
 
 /** Adds `next[from..]` at the end: the last block is filled up, then new blocks follow. */
-function appendLines(host: HTMLElement, next: readonly string[], from: number): void {
+function appendLines(host: HTMLElement, count: number, html: LineHtml, from: number): void {
   let at = from;
   const last = host.lastElementChild as HTMLElement | null;
   if (last && last.childElementCount < LOG_CHUNK) {
-    const to = Math.min(next.length, at + LOG_CHUNK - last.childElementCount);
-    last.insertAdjacentHTML('beforeend', linesHtml(next, at, to));
+    const to = Math.min(count, at + LOG_CHUNK - last.childElementCount);
+    last.insertAdjacentHTML('beforeend', linesHtml(html, at, to));
     at = to;
   }
-  for (; at < next.length; at += LOG_CHUNK)
-    appendChunk(host, next, at, Math.min(next.length, at + LOG_CHUNK));
+  for (; at < count; at += LOG_CHUNK) appendChunk(host, html, at, Math.min(count, at + LOG_CHUNK));
 }
 
-/** Brings the DOM from `shown` to `next` and returns the new shown list. */
-function syncLines(host: HTMLElement, shown: string[], next: readonly string[]): string[] {
-  const delta = logDelta(shown, next);
+/**
+ * Brings the DOM from `shown` to `next` and returns the new shown list.
+ * A line's HTML depends on its text alone while `html` stays the same kind
+ * of drawing; a change of drawing (search, timestamps) passes `redraw`.
+ */
+function syncLines(
+  host: HTMLElement,
+  shown: string[],
+  next: readonly string[],
+  html: LineHtml,
+  redraw: boolean,
+): string[] {
+  const delta = redraw ? null : logDelta(shown, next);
   if (!delta || delta.dropped === shown.length) {
     host.replaceChildren();
-    appendLines(host, next, 0);
+    appendLines(host, next.length, html, 0);
     return next.slice();
   }
   if (delta.dropped > 0) dropFront(host, delta.dropped);
-  if (next.length > delta.kept) appendLines(host, next, delta.kept);
+  if (next.length > delta.kept) appendLines(host, next.length, html, delta.kept);
   return next.slice();
 }
 
@@ -113,14 +133,103 @@ function cutLineText(
   return whole === undefined ? null : withoutTimestamp(whole);
 }
 
+/**
+ * The plain text of the selected log lines, for the clipboard: across
+ * several lines each touched line is copied whole and without markup or
+ * terminal sequences (a cut line too); within one line, the selected text.
+ * Null when the selection is not in the log.
+ */
+function selectedLinesText(
+  host: HTMLElement | null,
+  lines: readonly string[],
+  withTime: boolean,
+): string | null {
+  const selection = document.getSelection();
+  if (!host || !selection || selection.isCollapsed || selection.rangeCount === 0) return null;
+  const range = selection.getRangeAt(0);
+  const picked: number[] = [];
+  host.querySelectorAll('.log-line').forEach((el, i) => {
+    if (range.intersectsNode(el)) picked.push(i);
+  });
+  if (picked.length === 0) return null;
+  if (picked.length === 1) return selection.toString();
+  return picked.map((i) => logLineText(lines[i], withTime)).join('\n');
+}
+
+const NO_QUERY: LogQuery = { text: '', regex: false, caseSensitive: false };
+
+function isFindKey(event: KeyboardEvent): boolean {
+  return (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'f';
+}
+
+/** The search's state and the worker it runs in, for as long as the log is shown. */
+function useLogSearch(logs: readonly string[] | undefined) {
+  const [open, setOpen] = useState(false);
+  const [query, setQuery] = useState<LogQuery>(NO_QUERY);
+  const [mode, setMode] = useState<SearchMode>('filter');
+  const [outcome, setOutcome] = useState<SearchOutcome | null>(null);
+  const [current, setCurrent] = useState<number | null>(null);
+  const searcher = useRef<LogSearcher | null>(null);
+
+  useEffect(
+    () => () => {
+      searcher.current?.dispose();
+      searcher.current = null;
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (!open || query.text === '' || !logs) {
+      setOutcome(null);
+      return;
+    }
+    searcher.current ??= createLogSearcher();
+    let live = true;
+    void searcher.current.search(query, logs).then((result) => {
+      if (live) setOutcome(result);
+    });
+    return () => {
+      live = false;
+    };
+  }, [open, query, logs]);
+
+  // A new question starts again from no current match.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reset whenever the question changes
+  useEffect(() => setCurrent(null), [query, mode]);
+
+  const close = () => {
+    setOpen(false);
+    setQuery(NO_QUERY);
+  };
+  return { open, setOpen, query, setQuery, mode, setMode, outcome, current, setCurrent, close };
+}
+
+function searchNote(outcome: SearchOutcome | null): string | null {
+  if (outcome?.kind === 'error') return outcome.message;
+  if (outcome?.kind === 'timeout') return 'This expression takes too long to search; try a simpler one.';
+  return null;
+}
+
 export function ContainerHomeLogs({ container }: { container: Container }) {
   const area = useRef<HTMLDivElement>(null);
   const linesHost = useRef<HTMLDivElement>(null);
+  const searchInput = useRef<HTMLInputElement>(null);
   const shown = useRef<string[]>([]);
+  const drawnAs = useRef('');
   // Whether the user has scrolled away from the end since the last redraw.
   const away = useRef(false);
   const name = container.Name;
   const logs = Array.isArray(container.Logs) ? container.Logs : undefined;
+  const search = useLogSearch(logs);
+  const [showTimes, setShowTimes] = useState(false);
+  const [wrap, setWrap] = useState(true);
+
+  const view = useMemo(
+    () => (logs ? logView(logs, search.open ? search.outcome : null, search.mode) : null),
+    [logs, search.open, search.outcome, search.mode],
+  );
+  const count = view?.marks ? matchCount(view.marks) : null;
 
   useEffect(() => {
     ContainerActions.active(name);
@@ -131,8 +240,13 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
   useLayoutEffect(() => {
     const host = linesHost.current;
     if (host) {
-      if (logs) shown.current = syncLines(host, shown.current, logs);
-      else if (shown.current.length > 0) {
+      if (view) {
+        const marks = view.marks;
+        const kind = `${marks ? `${search.mode}:${JSON.stringify(search.query)}` : 'plain'}:${showTimes}`;
+        const html = (i: number) => logLineHtml(view.lines[i], marks?.[i], showTimes);
+        shown.current = syncLines(host, shown.current, view.lines, html, kind !== drawnAs.current);
+        drawnAs.current = kind;
+      } else if (shown.current.length > 0) {
         host.replaceChildren();
         shown.current = [];
       }
@@ -147,18 +261,104 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
     }
   });
 
+  const step = (by: 1 | -1) => {
+    if (!view?.marks || !count) return;
+    const next = search.current === null ? (by === 1 ? 0 : count - 1) : (search.current + by + count) % count;
+    search.setCurrent(next);
+    const lineIndex = lineOfMatch(view.marks, next);
+    const host = linesHost.current;
+    if (!host || lineIndex < 0) return;
+    for (const el of host.querySelectorAll('.log-line.is-current')) el.classList.remove('is-current');
+    const line = host.querySelectorAll('.log-line')[lineIndex];
+    line?.classList.add('is-current');
+    line?.scrollIntoView?.({ block: 'center' });
+  };
+
+  const openSearch = () => {
+    search.setOpen(true);
+    // The field exists once the bar is drawn; focus it then, or now when it already is.
+    queueMicrotask(() => {
+      searchInput.current?.focus();
+      searchInput.current?.select();
+    });
+  };
+
   return (
-    <section className="panel logs-panel" aria-label="Container Logs">
+    <section
+      className="panel logs-panel"
+      aria-label="Container Logs"
+      onKeyDown={(event) => {
+        if (!isFindKey(event)) return;
+        event.preventDefault();
+        event.stopPropagation();
+        openSearch();
+      }}
+    >
       <div className="panel-header">
         <h2 className="panel-title">Container Logs</h2>
+        <div className="panel-actions log-actions">
+          {search.open ? (
+            <LogSearchBar
+              inputRef={searchInput}
+              query={search.query}
+              mode={search.mode}
+              countText={count === null ? null : matchCountText(count, search.current)}
+              note={searchNote(search.outcome)}
+              canStep={(count ?? 0) > 0}
+              onQuery={search.setQuery}
+              onMode={search.setMode}
+              onStep={step}
+              onClose={() => {
+                search.close();
+                area.current?.focus();
+              }}
+            />
+          ) : (
+            <button
+              type="button"
+              className="btn btn-ghost btn-sm btn-icon"
+              aria-label="Search the log"
+              title="Search (Ctrl+F)"
+              onClick={openSearch}
+            >
+              <Search aria-hidden="true" />
+            </button>
+          )}
+          <button
+            type="button"
+            className="btn btn-ghost btn-sm btn-icon log-toggle"
+            aria-pressed={showTimes}
+            aria-label="Show timestamps"
+            title="Show timestamps"
+            onClick={() => setShowTimes((v) => !v)}
+          >
+            <Clock aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="btn btn-ghost btn-sm btn-icon log-toggle"
+            aria-pressed={wrap}
+            aria-label="Wrap lines"
+            title="Wrap lines"
+            onClick={() => setWrap((v) => !v)}
+          >
+            <WrapText aria-hidden="true" />
+          </button>
+        </div>
       </div>
       <div
-        className="logs-area selectable"
+        className={wrap ? 'logs-area selectable' : 'logs-area selectable is-unwrapped'}
         ref={area}
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled by keyboard
         tabIndex={0}
         onScroll={(event) => {
           away.current = event.currentTarget.scrollTop < -1;
+        }}
+        onCopy={(event) => {
+          const text = selectedLinesText(linesHost.current, shown.current, showTimes);
+          if (text === null) return;
+          event.preventDefault();
+          event.clipboardData.setData('text/plain', text);
         }}
       >
         {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the clicks come from the buttons inside, which keys reach */}

@@ -240,13 +240,34 @@ function isSpecial(c: number): boolean {
   );
 }
 
+/** A stretch of a line's visible text, in code units of `ansiLineText`'s result: [start, end). */
+export type TextRange = readonly [number, number];
+
 /**
  * One line as HTML: styled spans for SGR colours, everything else escaped.
  * At most `limit` visible characters are drawn; a longer line ends with a
  * note of how much was left out, a button that copies the whole line (the
- * record keeps it).
+ * record keeps it). `marks`, ordered and apart, are drawn as highlighted
+ * matches; their offsets count in the line's visible text (`ansiLineText`).
  */
-export function ansiLineHtml(text: string, limit: number = SHOWN_CHARS_PER_LINE): string {
+export function ansiLineHtml(
+  text: string,
+  limit: number = SHOWN_CHARS_PER_LINE,
+  marks: readonly TextRange[] = [],
+): string {
+  return convert(text, limit, marks, false);
+}
+
+/**
+ * The visible text of a line, as `ansiLineHtml` draws it but without any
+ * markup: what searching matches against and what copying puts on the
+ * clipboard.
+ */
+export function ansiLineText(text: string, limit: number = SHOWN_CHARS_PER_LINE): string {
+  return convert(text, limit, [], true);
+}
+
+function convert(text: string, limit: number, marks: readonly TextRange[], textOnly: boolean): string {
   const style = plainStyle();
   let styleChanged = false;
   let openStyle = '';
@@ -254,9 +275,18 @@ export function ansiLineHtml(text: string, limit: number = SHOWN_CHARS_PER_LINE)
   let shown = 0;
   let i = 0;
   const n = text.length;
+  // Where the next visible piece starts in the visible text, and the next mark that may touch it.
+  let at = 0;
+  let mark = 0;
 
-  /** Writes text that is already safe, under the current style. */
-  const emit = (html: string) => {
+  /** Writes visible text under the current style, escaped, with its stretches of matches marked. */
+  const emit = (raw: string) => {
+    const start = at;
+    at += raw.length;
+    if (textOnly) {
+      out.push(raw);
+      return;
+    }
     if (styleChanged) {
       styleChanged = false;
       const wanted = styleAttribute(style);
@@ -266,7 +296,22 @@ export function ansiLineHtml(text: string, limit: number = SHOWN_CHARS_PER_LINE)
         openStyle = wanted;
       }
     }
-    out.push(html);
+    let from = start;
+    while (mark < marks.length && marks[mark][0] < at) {
+      const [markStart, markEnd] = marks[mark];
+      if (markEnd <= from) {
+        mark++;
+        continue;
+      }
+      const a = Math.max(markStart, from);
+      const b = Math.min(markEnd, at);
+      if (a > from) out.push(escapeHtml(raw.slice(from - start, a - start)));
+      out.push(`<mark class="log-match">${escapeHtml(raw.slice(a - start, b - start))}</mark>`);
+      from = b;
+      if (markEnd <= at) mark++;
+      else break;
+    }
+    if (from < at) out.push(escapeHtml(raw.slice(from - start)));
   };
 
   while (i < n && shown < limit) {
@@ -276,7 +321,7 @@ export function ansiLineHtml(text: string, limit: number = SHOWN_CHARS_PER_LINE)
       let end = i + 1;
       const stop = Math.min(n, i + (limit - shown));
       while (end < stop && !isSpecial(text.charCodeAt(end))) end++;
-      emit(escapeHtml(text.slice(i, end)));
+      emit(text.slice(i, end));
       shown += end - i;
       i = end;
       continue;
@@ -325,6 +370,7 @@ export function ansiLineHtml(text: string, limit: number = SHOWN_CHARS_PER_LINE)
     shown++;
     i++;
   }
+  if (textOnly) return out.join('');
   if (openStyle) out.push('</span>');
   if (i < n) {
     out.push(
