@@ -29,10 +29,26 @@ function ranges(query: LogQuery, text: string) {
 
 describe('matching one line', () => {
   it.each([
-    ['plain text in any case', q('error'), 'an error, an ERROR', [[3, 8], [13, 18]]],
+    [
+      'plain text in any case',
+      q('error'),
+      'an error, an ERROR',
+      [
+        [3, 8],
+        [13, 18],
+      ],
+    ],
     ['plain text in its own case', q('error', { caseSensitive: true }), 'an error, an ERROR', [[3, 8]]],
     ['plain text is literal, not an expression', q('a.b(c'), 'axb(c a.b(c', [[6, 11]]],
-    ['an expression', q('\\d+ms', { regex: true }), 'took 12ms then 7ms', [[5, 9], [15, 18]]],
+    [
+      'an expression',
+      q('\\d+ms', { regex: true }),
+      'took 12ms then 7ms',
+      [
+        [5, 9],
+        [15, 18],
+      ],
+    ],
     ['an expression matching nothing but the empty string ends', q('x*', { regex: true }), 'abc', []],
     ['an anchor alone marks nothing', q('^', { regex: true }), 'abc', []],
     ['empty matches between real ones', q('b*', { regex: true }), 'abba', [[1, 3]]],
@@ -72,7 +88,12 @@ describe('matching one line', () => {
 
 describe('a line drawn with its matches', () => {
   it.each([
-    ['a match inside plain text', 'say <hi> now', [[4, 8]], 'say <mark class="log-match">&lt;hi&gt;</mark> now'],
+    [
+      'a match inside plain text',
+      'say <hi> now',
+      [[4, 8]],
+      'say <mark class="log-match">&lt;hi&gt;</mark> now',
+    ],
     [
       'a match across a colour change is marked on both sides of it',
       `ab${E}[31mcd`,
@@ -88,7 +109,12 @@ describe('a line drawn with its matches', () => {
       ],
       'x<mark class="log-match">a</mark>x<mark class="log-match">a</mark>',
     ],
-    ['a match after a dropped sequence counts in shown text', `a${E}[2Kbc`, [[1, 2]], 'a<mark class="log-match">b</mark>c'],
+    [
+      'a match after a dropped sequence counts in shown text',
+      `a${E}[2Kbc`,
+      [[1, 2]],
+      'a<mark class="log-match">b</mark>c',
+    ],
   ] as const)('%s', (_name, text, marks, html) => {
     expect(ansiLineHtml(text, undefined, marks)).toBe(html);
     // What is marked is exactly the matched stretch of the visible text.
@@ -107,7 +133,9 @@ describe('a line drawn with its matches', () => {
     const line = `<1> line <b>${E}[1m`;
     expect(logLineText(line, withTime)).toBe(text);
     expect(logLineHtml(line, [], withTime)).not.toContain('<b>');
-    expect(logLineHtml(line, [], withTime).includes('<span class="log-time">&lt;1&gt;</span> ')).toBe(withTime);
+    expect(logLineHtml(line, [], withTime).includes('<span class="log-time">&lt;1&gt;</span> ')).toBe(
+      withTime,
+    );
   });
 });
 
@@ -115,7 +143,14 @@ describe('which lines show while searching', () => {
   const outcome = {
     kind: 'matches' as const,
     lines: ['t a', 't b', 't ab ab'],
-    matches: [[[0, 1]], [], [[0, 1], [3, 4]]] as [number, number][][],
+    matches: [
+      [[0, 1]],
+      [],
+      [
+        [0, 1],
+        [3, 4],
+      ],
+    ] as [number, number][][],
   };
   it.each([
     ['filter keeps the matching lines', 'filter', ['t a', 't ab ab']],

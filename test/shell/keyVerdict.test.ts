@@ -147,6 +147,10 @@ describe("the browser's own keys", () => {
     expect(verdict('F10')).toBe('menuBar');
     expect(verdict('Ctrl+KeyF')).toBe('search');
     expect(verdict('Ctrl+KeyF', { inField: true })).toBe('search');
+    // A view with its own search (the log) takes Ctrl+F for itself, its field included.
+    expect(verdict('Ctrl+KeyF', { inFindArea: true })).toBe('pass');
+    expect(verdict('Ctrl+KeyF', { inFindArea: true, inField: true })).toBe('pass');
+    expect(verdict('Ctrl+KeyF', { inFindArea: true, dialogOpen: true })).toBe('block');
   });
 });
 

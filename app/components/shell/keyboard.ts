@@ -66,6 +66,8 @@ export interface KeyContext {
    * Ctrl+R, Ctrl+W or F5 belong to the program running there).
    */
   inKeyArea?: boolean;
+  /** The focus is in a view that finds in itself (the log): Ctrl+F is that view's. */
+  inFindArea?: boolean;
   /** A dialog waits for an answer. */
   dialogOpen: boolean;
   development: boolean;
@@ -114,7 +116,8 @@ export function keyVerdict(press: KeyPress & { altGraph?: boolean }, ctx: KeyCon
   }
   if (ctx.development && mod && chord.shift && !chord.alt && chord.key === 'R') return { kind: 'reload' };
   if (chord.key === 'F10' && plain && !chord.shift && !ctx.dialogOpen) return { kind: 'menuBar' };
-  if (mod && !chord.alt && !chord.shift && chord.key === 'F' && !ctx.dialogOpen) return { kind: 'search' };
+  if (mod && !chord.alt && !chord.shift && chord.key === 'F' && !ctx.dialogOpen)
+    return ctx.inFindArea ? { kind: 'pass' } : { kind: 'search' };
   if (BROWSER_KEYS.test(press.key)) return { kind: 'block' };
   // Function keys are the browser's (find next, caret browsing, developer tools…); F11 is full screen.
   if (/^F([1-9]|1[0-9]|2[0-4])$/.test(chord.key) && chord.key !== 'F11') return { kind: 'block' };
@@ -152,6 +155,7 @@ function keyAreaVerdict(chord: Chord, press: KeyPress, item: MenuItem | undefine
 
 /** Areas that take the keys themselves. */
 const KEY_AREAS = '.terminal-surface';
+const FIND_AREAS = '.logs-panel';
 
 function dialogOpen(): boolean {
   return document.querySelector('[role="alertdialog"], [role="dialog"][aria-modal="true"]') !== null;
@@ -206,6 +210,7 @@ export function installKeyboard(menu: () => readonly Menu[], doc: Document = doc
           menu: menu(),
           inField: isEditable(doc.activeElement),
           inKeyArea: doc.activeElement?.closest(KEY_AREAS) != null,
+          inFindArea: doc.activeElement?.closest(FIND_AREAS) != null,
           dialogOpen: dialogOpen(),
           development,
           mac,

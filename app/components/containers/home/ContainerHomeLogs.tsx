@@ -274,13 +274,16 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
     line?.scrollIntoView?.({ block: 'center' });
   };
 
+  // Each Ctrl+F or click on the search button asks for the field, drawn by then.
+  const [focusAsked, setFocusAsked] = useState(0);
+  useEffect(() => {
+    if (focusAsked === 0) return;
+    searchInput.current?.focus();
+    searchInput.current?.select();
+  }, [focusAsked]);
   const openSearch = () => {
     search.setOpen(true);
-    // The field exists once the bar is drawn; focus it then, or now when it already is.
-    queueMicrotask(() => {
-      searchInput.current?.focus();
-      searchInput.current?.select();
-    });
+    setFocusAsked((n) => n + 1);
   };
 
   return (
@@ -297,33 +300,16 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
       <div className="panel-header">
         <h2 className="panel-title">Container Logs</h2>
         <div className="panel-actions log-actions">
-          {search.open ? (
-            <LogSearchBar
-              inputRef={searchInput}
-              query={search.query}
-              mode={search.mode}
-              countText={count === null ? null : matchCountText(count, search.current)}
-              note={searchNote(search.outcome)}
-              canStep={(count ?? 0) > 0}
-              onQuery={search.setQuery}
-              onMode={search.setMode}
-              onStep={step}
-              onClose={() => {
-                search.close();
-                area.current?.focus();
-              }}
-            />
-          ) : (
-            <button
-              type="button"
-              className="btn btn-ghost btn-sm btn-icon"
-              aria-label="Search the log"
-              title="Search (Ctrl+F)"
-              onClick={openSearch}
-            >
-              <Search aria-hidden="true" />
-            </button>
-          )}
+          <button
+            type="button"
+            className="btn btn-ghost btn-sm btn-icon log-toggle"
+            aria-label="Search the log"
+            aria-pressed={search.open}
+            title="Search (Ctrl+F)"
+            onClick={openSearch}
+          >
+            <Search aria-hidden="true" />
+          </button>
           <button
             type="button"
             className="btn btn-ghost btn-sm btn-icon log-toggle"
@@ -346,6 +332,23 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
           </button>
         </div>
       </div>
+      {search.open ? (
+        <LogSearchBar
+          inputRef={searchInput}
+          query={search.query}
+          mode={search.mode}
+          countText={count === null ? null : matchCountText(count, search.current)}
+          note={searchNote(search.outcome)}
+          canStep={(count ?? 0) > 0}
+          onQuery={search.setQuery}
+          onMode={search.setMode}
+          onStep={step}
+          onClose={() => {
+            search.close();
+            area.current?.focus();
+          }}
+        />
+      ) : null}
       <div
         className={wrap ? 'logs-area selectable' : 'logs-area selectable is-unwrapped'}
         ref={area}

@@ -1,0 +1,124 @@
+/**
+ * The log's search in the real window against the stand-in engine: a filter
+ * shows only the matching lines and their count while the container keeps
+ * printing, and an expression that backtracks for ever leaves the window
+ * answering.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningEngine, startEngine } from '../../sim/engine/server';
+import { type StartedHub, startHub } from '../../sim/hub/server';
+import { screenshotBothVariants } from './screenshots';
+import { launchApp, type RunningApp } from './support/app';
+
+let engine: RunningEngine;
+let hub: StartedHub;
+let app: RunningApp;
+let page: Page;
+
+function shownLines(): Promise<string[]> {
+  return page.locator('.logs-area .log-lines .log-line').allTextContents();
+}
+
+beforeAll(async () => {
+  engine = await startEngine({ seed: 'demo' });
+  hub = await startHub();
+  const userData = mkdtempSync(join(tmpdir(), 'corvalent-e2e-logs-'));
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(
+    join(userData, 'kv.json'),
+    JSON.stringify({ 'auth.prompted': 'true', 'metrics.enabled': 'false' }),
+  );
+  app = await launchApp({
+    userData,
+    env: {
+      ...hub.env,
+      HUB2_ENDPOINT: hub.hubEndpoint,
+      REGHUB2_ENDPOINT: hub.hubEndpoint,
+      CORVALENT_WEB_HOST: hub.webHost,
+      STEVOR_HOST: `unix://${engine.socketPath}`,
+    },
+    waitFor: '.container-entry',
+  });
+  page = app.page;
+  await page.setViewportSize({ width: 1080, height: 680 }).catch(() => {});
+}, 90000);
+
+afterAll(async () => {
+  await app?.close();
+  if (app?.userData) rmSync(app.userData, { recursive: true, force: true });
+  await engine?.close();
+  await hub?.close();
+});
+
+describe('searching the log', () => {
+  it('filters a printing container to the lines with "error", counts them, and highlights in place', async () => {
+    // The start-up ends on the image search; open the container after that.
+    await page.waitForFunction(() => location.pathname === '/containers/search');
+    await page
+      .locator('.container-entry', { has: page.locator('.container-entry-name', { hasText: /^hello-web$/ }) })
+      .locator('.container-entry-link')
+      .click();
+    await page.waitForFunction(() => location.pathname === '/containers/details/hello-web');
+    await page.locator('.logs-area .log-line').first().waitFor();
+    const c = engine.state.findContainer('hello-web');
+    engine.state.print(c, 'GET / 200');
+    engine.state.print(c, 'an error: disk <full>');
+    engine.state.print(c, 'GET /favicon 404');
+    engine.state.print(c, 'ERROR again', 2);
+    await page.locator('.logs-area .log-line', { hasText: 'ERROR again' }).waitFor();
+
+    await page.locator('.logs-area').focus();
+    await page.keyboard.press('Control+f');
+    const field = page.getByRole('textbox', { name: 'Search the log' });
+    await field.waitFor();
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill('error');
+    await page.locator('.log-search-count', { hasText: '2 matches' }).waitFor();
+    // The container keeps printing; its other lines stay hidden.
+    engine.state.print(c, 'still running');
+    await page.locator('.log-search-count', { hasText: '2 matches' }).waitFor();
+    expect(await shownLines()).toEqual(['an error: disk <full>', 'ERROR again']);
+    expect(await page.locator('.log-match').allTextContents()).toEqual(['error', 'ERROR']);
+    await screenshotBothVariants(app, 'log-search-filter');
+
+    await page.getByRole('button', { name: 'Highlight' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.logs-area .log-lines .log-line').length > 2);
+    expect(await page.locator('.log-match').allTextContents()).toEqual(['error', 'ERROR']);
+    await page.getByRole('button', { name: 'Next match' }).click();
+    await page.locator('.log-search-count', { hasText: '1 of 2' }).waitFor();
+    expect(await page.locator('.log-line.is-current').textContent()).toBe('an error: disk <full>');
+  });
+
+  it('an invalid expression says so calmly; a catastrophic one is stopped and the window keeps answering', async () => {
+    const field = page.getByRole('textbox', { name: 'Search the log' });
+    await page.getByRole('button', { name: 'Filter' }).click();
+    await page.getByRole('button', { name: 'Regular expression' }).click();
+    await field.fill('(a+');
+    await page.locator('.log-search-note', { hasText: /^Not a valid expression/ }).waitFor();
+    expect(await shownLines()).toContain('GET / 200');
+
+    const c = engine.state.findContainer('hello-web');
+    engine.state.print(c, `${'a'.repeat(20_000)}!`);
+    await page.locator('.logs-area .log-line', { hasText: 'aaaa' }).waitFor();
+    await field.fill('(a+)+$');
+    await page.locator('.log-search-note', { hasText: 'takes too long' }).waitFor();
+    // The page still answers and still draws what the engine sends.
+    expect(await page.evaluate(() => 6 * 7)).toBe(42);
+    engine.state.print(c, 'after the stopped search');
+    await page.locator('.logs-area .log-line', { hasText: 'after the stopped search' }).waitFor();
+    await screenshotBothVariants(app, 'log-search-slow');
+
+    // A sound expression works again in a fresh worker.
+    await field.fill('dis[k]');
+    await page.locator('.log-search-count', { hasText: '1 match' }).waitFor();
+    expect(await shownLines()).toEqual(['an error: disk <full>']);
+
+    await field.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.log-search'));
+    expect(await shownLines()).toContain('GET / 200');
+  });
+});
