@@ -5,12 +5,11 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 
-echo "== types"
-npm run --silent typecheck
-echo "== lint and format"
-npx biome check .
-echo "== build"
-npm run --silent build >/dev/null
+# The three are independent: side by side, each output printed whole.
+bash scripts/side-by-side.sh \
+  'types' 'npm run --silent typecheck' \
+  'lint and format' 'npx biome check .' \
+  'build' 'npm run --silent build >/dev/null'
 
 # A private session bus with an unlocked keyring, and a virtual display.
 exec dbus-run-session -- bash scripts/test-session.sh "$@"

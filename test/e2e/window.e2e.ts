@@ -107,6 +107,31 @@ describe('window size', () => {
     });
     afterAll(() => app?.close());
 
+    // First in this group: a resize undone by the host could still be on its way.
+    it('the size file follows a resize', async () => {
+      // The page's own resize listener (installed at start, so it runs first)
+      // writes the file synchronously: once the page has seen this size, the
+      // file holds it.
+      await app.page.evaluate(() => {
+        const probe = window as { __sized?: Promise<void> };
+        probe.__sized = new Promise<void>((resolve) => {
+          const seen = () => {
+            if (window.outerWidth !== 1010 || window.outerHeight !== 710) return;
+            window.removeEventListener('resize', seen);
+            resolve();
+          };
+          window.addEventListener('resize', seen);
+        });
+      });
+      const { windowId } = await windowBounds(session);
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1010, height: 710 } });
+      await app.page.evaluate(() => (window as { __sized?: Promise<void> }).__sized);
+      expect(JSON.parse(readFileSync(join(app.userData, 'size'), 'utf8'))).toEqual({
+        width: 1010,
+        height: 710,
+      });
+    });
+
     it('undoes a resize below the minimum size', async () => {
       const { windowId } = await windowBounds(session);
       await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
@@ -116,15 +141,6 @@ describe('window size', () => {
       );
       expect(after.width).toBeGreaterThanOrEqual(700);
       expect(after.height).toBeGreaterThanOrEqual(500);
-    });
-
-    it('the size file follows a resize', async () => {
-      const { windowId } = await windowBounds(session);
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1010, height: 710 } });
-      const sizeFile = join(app.userData, 'size');
-      const read = () => (existsSync(sizeFile) ? readFileSync(sizeFile, 'utf8') : '');
-      const text = await eventually(read, (t) => t.includes('1010') && t.includes('710'));
-      expect(JSON.parse(text)).toEqual({ width: 1010, height: 710 });
     });
   });
 });

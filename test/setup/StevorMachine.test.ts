@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridge } from '../../app/platform/client';
 import type { BootRecord } from '../../app/platform/contract';
 import { machineTimeouts, StevorMachine, type ToolError } from '../../app/utils/machine/StevorMachineUtil';
-import { hostPaths, Util } from '../../app/utils/Util';
+import { hostPaths } from '../../app/utils/Util';
 import { rejection } from '../support/rejection';
 import { startTestHost, type TestHost } from '../support/testHost';
 import { type ScriptedTools, scriptedTools, simBin, type ToolScript } from './support/scriptedTools';
