@@ -12,6 +12,7 @@ import { state } from '../../app/utils/stevor/state';
 import { dialect } from '../../sim/engine/dialect';
 import { cutChunked, neverAnswer } from '../../sim/engine/hostile';
 import { pullCredentials, scriptPull } from '../../sim/engine/pull';
+import { takeConsole } from '../support/consoleLines';
 import { engineRecord, type OpsSetup, opsSetup, SEED, settle, settled, stores, until } from './support';
 
 const layers = (n: number, size = 1000) => Array.from({ length: n }, (_, i) => ({ id: `layer${i}`, size }));
@@ -138,6 +139,7 @@ describe('run', () => {
     expect(stores.containers().bad?.State).toMatchObject({ Downloading: false, Failed: true });
     expect(Object.keys(state.placeholders)).toEqual(['bad']);
     expect(engineRecord(s, 'bad')).toBeUndefined();
+    for (const line of takeConsole('error', 'Pulling bad:1 failed')) expect(line).toContain(message);
   });
 
   it('shows a pull blocked by another client as waiting', async () => {
@@ -227,6 +229,12 @@ describe('changes re-create the container', () => {
       expect(record.Id).toBe(before?.Id);
       expect(statusOf(record.Error)).toBe(400);
       expect(messageOf(record.Error)).toContain('invalid port format');
+      expect(takeConsole('error', `Creating the container of ${name} failed`)).toEqual([
+        expect.stringContaining('invalid port format'),
+      ]);
+      expect(takeConsole('warn', 'refused')).toEqual([
+        `The change of ${name} was refused; the container was restored as it was`,
+      ]);
     },
   );
 
@@ -312,6 +320,9 @@ describe('changes re-create the container', () => {
     await settle(20);
     expect(s.engine.control.counts['create container']).toBe(1);
     expect(engineRecord(s, 'running')).toBeUndefined();
+    expect(takeConsole('error', 'Creating the container of running failed')).toEqual([
+      expect.stringContaining('nope'),
+    ]);
   });
 
   it('reports an inspection failure of the container to change', async () => {
@@ -321,6 +332,9 @@ describe('changes re-create the container', () => {
     StevorUtil.updateContainer('stopped', { Env: [] });
     await until(reload, 'the reload');
     expect(s.engine.control.counts['create container']).toBeUndefined();
+    expect(
+      takeConsole('error', /^Inspecting for the change of (ghost|stopped) failed: .*No such container/),
+    ).toHaveLength(2);
   });
 });
 
@@ -380,6 +394,9 @@ describe('rename', () => {
     expect(engineRecord(s, 'renamed')?.Mounts?.[0]).toMatchObject({ Source: oldSite });
     expect(readFileSync(join(oldSite, 'index.html'), 'utf8')).toBe('mine');
     expect(readFileSync(join(s.volumes('renamed'), 'theirs.txt'), 'utf8')).toBe('not to be lost');
+    expect(takeConsole('warn', 'stays where it is')).toEqual([
+      expect.stringMatching(/running stays where it is: .*renamed already exists$/),
+    ]);
   });
 
   it('keeps a container whose re-creation after the rename is refused as it was, its folder back in place', async () => {
@@ -410,6 +427,12 @@ describe('rename', () => {
     expect(kept?.HostConfig?.Binds).toEqual([`${oldSite}:/site`]);
     await until(() => existsSync(join(oldSite, 'index.html')), 'the folder back where the bind names it');
     expect(statusOf(stores.containers().moved.Error)).toBe(500);
+    expect(takeConsole('error', 'Creating the container of moved failed')).toEqual([
+      expect.stringContaining('disk full'),
+    ]);
+    expect(takeConsole('warn', 'refused')).toEqual([
+      'The change of moved was refused; the container was restored as it was',
+    ]);
   });
 
   it('keeps the container under its own name with the error when the new name is taken', async () => {
@@ -420,6 +443,9 @@ describe('rename', () => {
     expect(statusOf(record.Error)).toBe(dialect().nameConflictStatus);
     expect(record.State?.Updating).toBeFalsy();
     expect(stores.containers().stopped?.Id).toBe(engineRecord(s, 'stopped')?.Id);
+    expect(takeConsole('error', 'Renaming of running failed')).toEqual([
+      expect.stringContaining('already in use'),
+    ]);
   });
 });
 
@@ -479,6 +505,9 @@ describe('start, stop, restart', () => {
     await until(() => stores.containers().stopped?.State?.Running === true, 'the start');
     await settle(10);
     expect(stores.containers().stopped.Error).toBeUndefined();
+    expect(takeConsole('error', 'Starting of stopped failed')).toEqual([
+      expect.stringContaining('no space left'),
+    ]);
   });
 });
 
@@ -491,6 +520,9 @@ describe('a pull cut off mid-way', () => {
     expect(messageOf(stores.containers().cut.Error)).toMatch(/ECONNRESET/);
     expect(stores.containers().cut.State).toMatchObject({ Downloading: false, Failed: true });
     expect(engineRecord(s, 'cut')).toBeUndefined();
+    expect(takeConsole('error', 'Pulling corvalent/cut:1 failed')).toEqual([
+      expect.stringContaining('ECONNRESET'),
+    ]);
   });
 });
 
@@ -546,6 +578,7 @@ describe('one operation at a time', () => {
     await settle(20);
     expect(s.engine.control.counts['start container']).toBe(2);
     expect(stores.containers().stopped.Error).toBeUndefined();
+    expect(takeConsole('error', 'Starting of stopped failed')).toEqual([expect.stringContaining('busy')]);
   });
 
   it('a stop the engine never answers ends at the time limit with the error shown and the mark gone', async () => {
@@ -565,6 +598,9 @@ describe('one operation at a time', () => {
     } finally {
       engineLimits.requestMs = limit;
     }
+    expect(takeConsole('error', 'Stopping of running failed')).toEqual([
+      expect.stringContaining('ETIMEDOUT'),
+    ]);
   });
 });
 
@@ -590,17 +626,19 @@ describe('remove', () => {
     await until(reload, 'the reload');
     await settle(20);
     expect(statusOf(stores.containers().stopped.Error)).toBe(409);
+    expect(takeConsole('error', 'Removing of stopped failed')).toEqual([
+      expect.stringContaining('removal in progress'),
+    ]);
   });
 
   it('removes an image by tag and reports the engine answer', async () => {
     s.engine.state.addImage(['spare:1'], {});
     StevorUtil.refresh();
     await until(() => state.localImages.some((i) => i.RepoTags?.includes('spare:1')), 'the image list');
-    StevorUtil.removeImage('spare:1');
-    await until(
-      () => ![...s.engine.state.images.values()].some((i) => i.RepoTags?.includes('spare:1')),
-      'the removal',
-    );
+    // Ends once the reload after the removal has run, so nothing outlives the test.
+    await StevorUtil.removeImage('spare:1');
+    expect([...s.engine.state.images.values()].some((i) => i.RepoTags?.includes('spare:1'))).toBe(false);
+    expect(state.localImages.some((i) => i.RepoTags?.includes('spare:1'))).toBe(false);
     expect(s.engine.control.counts['remove image']).toBe(1);
   });
 });
@@ -624,6 +662,9 @@ describe('networks', () => {
       statusCode: 404,
     });
     await expect(StevorUtil.addOrRemoveNetworks('running', [], true)).resolves.toBeUndefined();
+    expect(
+      takeConsole('error', /^(Disconnecting|Connecting) running failed: .*network nowhere not found/),
+    ).toHaveLength(2);
   });
 });
 

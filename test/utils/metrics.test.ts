@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { localStore } from '../../app/platform/storage';
 import { BugsnagUtil, type CrashReport, redactReport } from '../../app/utils/services/BugsnagUtil';
 import { MetricsUtil, macosVersion } from '../../app/utils/services/MetricsUtil';
+import { consoleLines, takeConsole } from '../support/consoleLines';
 import { type RecordingService, startRecordingService } from '../support/recordingService';
 import { startTestHost, type TestHost } from '../support/testHost';
 
@@ -137,6 +138,23 @@ describe('usage events', () => {
     host?.dispose();
     host = startTestHost({ ctx: { appPath }, env: { CORVALENT_METRICS_URL: 'http://127.0.0.1:9/track' } });
     await expect(MetricsUtil.track('Started App')).resolves.toBeUndefined();
+    expect(takeConsole('warn', 'not sent')).toEqual([
+      'Usage event "Started App" not sent: connect ECONNREFUSED 127.0.0.1:9',
+    ]);
+  });
+
+  it('an offline run keeps its events without a warning', async () => {
+    start();
+    host?.dispose();
+    host = startTestHost({
+      ctx: { appPath },
+      env: { CORVALENT_OFFLINE: '1', CORVALENT_METRICS_URL: 'https://metrics.example/track' },
+    });
+    await expect(MetricsUtil.track('Started App')).resolves.toBeUndefined();
+    expect(consoleLines('warn')).toEqual([]);
+    expect(takeConsole('info', 'not sent')).toEqual([
+      'Usage event "Started App" not sent: Offline run: not sending to metrics.example',
+    ]);
   });
 
   it.each([

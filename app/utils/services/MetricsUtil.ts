@@ -5,7 +5,7 @@
  * through the host, to the analytics service's HTTP track endpoint.
  */
 import { config } from '../../config';
-import { bridge } from '../../platform/client';
+import { bridge, HostError } from '../../platform/client';
 import type { BootRecord } from '../../platform/contract';
 import { localStore } from '../../platform/storage';
 import { errorMessage } from '../lib/errorMessage';
@@ -115,7 +115,9 @@ export const MetricsUtil = {
         contentType: 'application/x-www-form-urlencoded',
       });
     } catch (err) {
-      console.warn(`Usage event "${name}" not sent: ${errorMessage(err)}`);
+      // A run started offline refuses by design; only a failure to reach the service is news.
+      const offline = err instanceof HostError && err.code === 'EOFFLINE';
+      (offline ? console.info : console.warn)(`Usage event "${name}" not sent: ${errorMessage(err)}`);
     }
   },
 };
