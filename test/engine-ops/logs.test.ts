@@ -8,6 +8,7 @@ import { cutChunked, hugeLogFrame } from '../../sim/engine/hostile';
 import { logOptions } from '../../sim/engine/logs';
 import type { SimContainer } from '../../sim/engine/model';
 import type { SeedData } from '../../sim/engine/seed';
+import { takeConsole } from '../support/consoleLines';
 import { type OpsSetup, opsSetup, settle, stores, until } from './support';
 
 const SEED: SeedData = {
@@ -105,6 +106,9 @@ describe('the shown log', () => {
     await until(() => stores.containers().quiet?.LogError !== undefined, 'the error');
     expect(stores.containers().quiet.LogError).toMatchObject({ statusCode: 500 });
     expect(stores.containers().quiet.Error).toBeUndefined();
+    expect(takeConsole('error', 'Loading the log of quiet failed')).toEqual([
+      expect.stringContaining('log driver broken'),
+    ]);
   });
 
   it('a frame header announcing 2^31 bytes costs nothing and the log loads again afterwards', async () => {
@@ -132,6 +136,9 @@ describe('the shown log', () => {
     ContainerActions.active('quiet');
     await until(() => stores.containers().quiet?.LogError === undefined, 'the log loaded again');
     expect(logsOf('quiet').length).toBeGreaterThan(0);
+    expect(takeConsole('error', 'Loading the log of quiet failed')).toEqual([
+      expect.stringContaining('ECONNRESET'),
+    ]);
   });
 
   it('files the log of a stopped container and follows nothing', async () => {

@@ -6,6 +6,7 @@ import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
 import { dialect } from '../../sim/engine/dialect';
 import type { SeedData } from '../../sim/engine/seed';
+import { takeConsole } from '../support/consoleLines';
 import { type EngineSetup, engineSetup, settle, stores, until } from './support';
 
 const SEED: SeedData = {
@@ -149,6 +150,7 @@ describe('event rules', () => {
     e.engine.state.start('idle');
     await until(() => stores.containers().idle.State?.Running === true, 'event after garbage');
     expect(Object.keys(stores.containers()).sort()).toEqual(['idle', 'site', 'stubborn']);
+    expect(takeConsole('warn', 'Unreadable engine event')).toEqual(['Unreadable engine event: not json']);
   });
 });
 
@@ -163,6 +165,7 @@ describe('event stream lifetime', () => {
     await until(() => e.engine.state.events.listenerCount('event') === 1, 'reopened');
     await until(() => stores.containers().idle.State?.Running === true, 'caught up');
     expect(e.engine.control.counts['list containers']).toBeGreaterThan(lists);
+    expect(takeConsole('warn', 'The engine ended the event stream')).toHaveLength(1);
   });
 
   it('waits longer each time an engine ends the stream right after opening it', async () => {
@@ -182,6 +185,7 @@ describe('event stream lifetime', () => {
     // The wait doubles: it does not start small again because the stream opened.
     expect(waits[2]!).toBeGreaterThan(2 * waits[0]!);
     StevorUtil.detachEvent();
+    expect(takeConsole('warn', 'The engine ended the event stream').length).toBeGreaterThanOrEqual(4);
   });
 
   it('comes back after an engine restart', async () => {
@@ -192,6 +196,9 @@ describe('event stream lifetime', () => {
     await restarted;
     await until(() => stores.containers().idle === undefined, 'reloaded after restart');
     expect(state.eventStream).not.toBeNull();
+    expect(
+      takeConsole('warn', /^The engine (event stream failed|ended the event stream)/).length,
+    ).toBeGreaterThanOrEqual(1);
   });
 
   it('stops for good on detachEvent', async () => {

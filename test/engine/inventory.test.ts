@@ -8,6 +8,7 @@ import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
 import { cutChunked, hugeList, invalidJson } from '../../sim/engine/hostile';
 import type { SeedData } from '../../sim/engine/seed';
+import { takeConsole } from '../support/consoleLines';
 import { type EngineSetup, engineSetup, settle, stores, until } from './support';
 
 const SEED: SeedData = {
@@ -36,6 +37,8 @@ const placeholder = (name: string, image: string): Container => ({
 
 let s: EngineSetup | null = null;
 afterEach(async () => {
+  // What a test set going (a start after a creation, a reload after a failure) ends before the engine goes.
+  if (s) await settle();
   await s?.dispose();
   s = null;
 });
@@ -92,6 +95,8 @@ describe('a container list that fails', () => {
       await until(() => ContainerStore.getState().listError === null, 'the list again');
       expect(engine.control.counts['list containers']).toBeGreaterThanOrEqual(1);
       expect(Object.keys(stores.containers()).sort()).toEqual(['shell', 'site']);
+      // Each failed try says so.
+      expect(takeConsole('error', 'Listing the containers failed').length).toBeGreaterThanOrEqual(1);
     },
   );
 
@@ -181,6 +186,7 @@ describe('full reload', () => {
     await until(() => engine.control.counts['list containers'] === 2, 'second list');
     await settle();
     expect(stores.containers()).toBe(before);
+    expect(takeConsole('error', 'Listing the containers failed')).toHaveLength(1);
   });
 
   it('copes with records missing members and image lists that are not lists', async () => {
@@ -243,6 +249,7 @@ describe('placeholders at start', () => {
     StevorUtil.init();
     await until(() => Object.keys(stores.containers()).length === 2, 'reload');
     if (value && value !== '[1,2]') expect(localStore.getItem(CORRUPT_KEY)).toBe(value);
+    expect(takeConsole('warn', 'placeholders are not readable')).toHaveLength(value === undefined ? 0 : 1);
   });
 
   it('shows a pending container again and resumes its pull, then creates it from the image name', async () => {
@@ -272,5 +279,8 @@ describe('placeholders at start', () => {
     await until(() => stores.containers().later?.Error !== undefined, 'error');
     expect((stores.containers().later.Error as Error).message).toContain('registry unreachable');
     expect(Object.keys(JSON.parse(localStore.getItem(PLACEHOLDERS_KEY) ?? '{}'))).toEqual(['later']);
+    expect(takeConsole('error', 'Pulling pending/app:3 failed')).toEqual([
+      expect.stringContaining('registry unreachable'),
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContainerActions } from '../../app/actions/ContainerActions';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { ImageServerActions } from '../../app/actions/server/ImageServerActions';
@@ -7,12 +7,21 @@ import { ContainerStore, MAX_LOG_SIZE } from '../../app/stores/ContainerStore';
 import { groupImages, ImageStore } from '../../app/stores/ImageStore';
 import { NetworkStore } from '../../app/stores/NetworkStore';
 import type { Container, Image } from '../../app/types/engine';
+import { takeConsole } from '../support/consoleLines';
 import { startTestHost } from '../support/testHost';
+import { settle } from './support';
 
 // The actions call the engine client after dispatching; without an engine
 // those calls only log, which is what these store tests want.
 const host = startTestHost();
 afterAll(() => host.dispose());
+afterEach(async () => {
+  await settle();
+  for (const level of ['error', 'warn'] as const) {
+    for (const line of takeConsole(level, 'failed'))
+      expect(line).toContain('The engine client is not set up');
+  }
+});
 
 const record = (name: string, extra: Partial<Container> = {}): Container => ({
   Id: `${name}-id`,

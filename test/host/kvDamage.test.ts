@@ -26,6 +26,7 @@ import {
 } from '../../app/host/services/kv';
 import { localStore, onStoreWriteFailure } from '../../app/platform/storage';
 import { MetricsUtil } from '../../app/utils/services/MetricsUtil';
+import { takeConsole } from '../support/consoleLines';
 import { startTestHost, type TestHost } from '../support/testHost';
 
 const folders: string[] = [];
@@ -148,6 +149,8 @@ describe('usage-reporting consent', () => {
     });
     await MetricsUtil.track('Started App').catch(() => {});
     expect(localStore.getItem('metrics.enabled')).toBe(expected);
+    // Reporting on: the event is tried and the unreachable service is warned about.
+    expect(takeConsole('warn', 'not sent')).toHaveLength(expected === 'true' ? 1 : 0);
   });
 });
 

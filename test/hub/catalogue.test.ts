@@ -13,6 +13,7 @@ import {
 } from '../../app/utils/hub/RegHubUtil';
 import { hubSecrets } from '../../app/utils/hub/secrets';
 import type { HubFault } from '../../sim/hub/server';
+import { takeConsole } from '../support/consoleLines';
 import { actionsNamed, type HubHost, published, startHubHost, waitFor, waitForAction } from './support';
 
 let t: HubHost;
@@ -288,6 +289,7 @@ describe("the user's repositories", () => {
       expect(RepositoryStore.getState().error).toBeNull();
     }
     expect(updates.map((p) => p.payload)).toEqual(expected.repos ? [{ repos: [] }] : []);
+    for (const line of takeConsole('warn', 'Json parse error')) expect(line).toContain('not valid JSON');
     expect(published.slice(from).some((p) => p.action === 'loggedout')).toBe(expected.loggedOut === true);
     expect(HubUtil.loggedin()).toBe(expected.loggedOut !== true);
   });

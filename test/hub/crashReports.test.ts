@@ -14,6 +14,7 @@ import { HubUtil } from '../../app/utils/hub/HubUtil';
 import { hubSecrets } from '../../app/utils/hub/secrets';
 import { BugsnagUtil } from '../../app/utils/services/BugsnagUtil';
 import { WebUtil } from '../../app/utils/services/WebUtil';
+import { takeConsole } from '../support/consoleLines';
 import { type RecordingService, startRecordingService } from '../support/recordingService';
 import { type HubHost, startHubHost } from './support';
 
@@ -156,5 +157,9 @@ describe('crash reports during a hub session', () => {
     for (const secret of secrets) {
       for (const sent of everything) expect(sent).not.toContain(secret);
     }
+    // The unreadable reply is also warned about here; the warning names no secret either.
+    const warned = takeConsole('warn', 'Json parse error');
+    expect(warned).toHaveLength(1);
+    for (const secret of secrets) expect(warned[0]).not.toContain(secret);
   });
 });
