@@ -12,7 +12,7 @@ import { state } from '../../app/utils/stevor/state';
 import { dialect } from '../../sim/engine/dialect';
 import { cutChunked, neverAnswer } from '../../sim/engine/hostile';
 import { pullCredentials, scriptPull } from '../../sim/engine/pull';
-import { takeConsole } from '../support/consoleLines';
+import { consoleLines, takeConsole } from '../support/consoleLines';
 import { engineRecord, type OpsSetup, opsSetup, SEED, settle, settled, stores, until } from './support';
 
 const layers = (n: number, size = 1000) => Array.from({ length: n }, (_, i) => ({ id: `layer${i}`, size }));
@@ -394,6 +394,8 @@ describe('rename', () => {
     expect(engineRecord(s, 'renamed')?.Mounts?.[0]).toMatchObject({ Source: oldSite });
     expect(readFileSync(join(oldSite, 'index.html'), 'utf8')).toBe('mine');
     expect(readFileSync(join(s.volumes('renamed'), 'theirs.txt'), 'utf8')).toBe('not to be lost');
+    // The warning comes with the end of the rename, which the folders do not wait for.
+    await until(() => consoleLines('warn').some((l) => l.includes('stays where it is')), 'the warning');
     expect(takeConsole('warn', 'stays where it is')).toEqual([
       expect.stringMatching(/running stays where it is: .*renamed already exists$/),
     ]);

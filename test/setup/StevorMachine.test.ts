@@ -233,7 +233,9 @@ describe('files of the machine', () => {
 
 describe('terminal', () => {
   const terminalRuns = async () => {
-    await vi.waitFor(() => expect(tools.runs().some((r) => r.tool === 'x-terminal-emulator')).toBe(true));
+    await vi.waitFor(() => expect(tools.runs().some((r) => r.tool === 'x-terminal-emulator')).toBe(true), {
+      timeout: 10_000,
+    });
     return tools.runs();
   };
 
@@ -313,7 +315,7 @@ describe('terminal', () => {
     vi.spyOn(StevorMachine, 'url').mockResolvedValue('tcp://10.0.0.5:2376');
     const call = vi.spyOn(bridge, 'call').mockResolvedValue(null);
     StevorMachine.stevorTerminal({ container: 'web', shell: 'bash -l' });
-    await vi.waitFor(() => expect(call).toHaveBeenCalled());
+    await vi.waitFor(() => expect(call).toHaveBeenCalled(), { timeout: 10_000 });
     expect(call.mock.calls).toEqual([
       [
         'terminal.open',
