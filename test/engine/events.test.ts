@@ -71,6 +71,23 @@ describe('event rules', () => {
     expect(actions.filter((a) => ['kill', 'die', 'stop'].includes(a))).toEqual(told);
   });
 
+  it('inspects each image once, however many events name its containers', async () => {
+    const e = await following();
+    const images = new Set([...e.engine.state.containers.values()].map((c) => c.record.Image));
+    const named = ['idle', 'site', 'stubborn'];
+    await until(() => named.every((n) => stores.containers()[n]?.InitialPorts !== undefined), 'image ports');
+    for (let round = 0; round < 3; round++) {
+      e.engine.state.start('idle');
+      await until(() => stores.containers().idle.State?.Running === true, 'started');
+      e.engine.state.kill('idle');
+      await until(() => stores.containers().idle.State?.Running === false, 'stopped');
+    }
+    StevorUtil.refresh();
+    await until(() => (e.engine.control.counts['list containers'] ?? 0) >= 2, 'a reload');
+    await settle();
+    expect(e.engine.control.counts['inspect image']).toBe(images.size);
+  });
+
   it('follows a start by refetching the container', async () => {
     const e = await following();
     e.engine.state.start('idle');

@@ -168,7 +168,18 @@ export function version(): Promise<string> {
  */
 const imageInspections = new Map<string, Promise<ImageInspection>>();
 
+/**
+ * Answers by image id. What an id names never changes, so an image is
+ * inspected once however many events name its containers; a tag may move to
+ * another image, so answers by name are not kept. Kept for images the engine
+ * still lists.
+ */
+const inspectedImages = new Map<string, ImageInspection>();
+const IMAGE_ID = /^sha256:[0-9a-f]{64}$/;
+
 function inspectImage(reference: string): Promise<ImageInspection> {
+  const known = inspectedImages.get(reference);
+  if (known) return Promise.resolve(known);
   const running = imageInspections.get(reference);
   if (running) return running;
   const asked = request('GET', `/images/${imagePath(reference)}/json`, {
@@ -179,8 +190,17 @@ function inspectImage(reference: string): Promise<ImageInspection> {
   const forget = () => {
     if (imageInspections.get(reference) === asked) imageInspections.delete(reference);
   };
-  asked.then(forget, forget);
+  asked.then((answer) => {
+    forget();
+    if (IMAGE_ID.test(reference)) inspectedImages.set(reference, answer);
+  }, forget);
   return asked;
+}
+
+/** Forgets the answers for images the engine no longer lists. */
+function keepInspectedImages(listed: readonly { Id?: unknown }[]): void {
+  const ids = new Set(listed.map((image) => image.Id));
+  for (const id of inspectedImages.keys()) if (!ids.has(id)) inspectedImages.delete(id);
 }
 
 /** Inspects the record's image and fills `InitialPorts` when it answers. */
@@ -422,6 +442,7 @@ export function fetchAllImages(): Promise<void> {
       const images = readReply.imageList(list);
       for (const image of images) image.inUse = state.imagesUsed.includes(stripSha(image.Id));
       state.localImages = images;
+      keepInspectedImages(images);
       ImageServerActions.updated(images);
       noteLoaded('images', images.length);
     })
