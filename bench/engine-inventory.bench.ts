@@ -8,6 +8,7 @@
  *   inspections it caused and how long until the store matched the engine.
  */
 import http from 'node:http';
+import { MAX_REQUEST_SOCKETS } from '../app/host/services/engine';
 import { ContainerStore } from '../app/stores/ContainerStore';
 import { StevorUtil } from '../app/utils/stevor/StevorUtil';
 import type { SeedData } from '../sim/engine/seed';
@@ -118,9 +119,10 @@ async function storm(engine: RunningEngine): Promise<Figure[]> {
       note: 'one per event at most; overlapping asks for one container are merged',
     },
     {
-      name: 'event storm: image inspections caused',
+      name: 'storm.imageInspections',
       value: engine.control.counts['inspect image'] ?? 0,
       unit: 'requests',
+      note: `image inspections caused by the storm; floor: ${engine.state.images.size} distinct images, or 0 once they are known`,
     },
     {
       name: 'event storm: store consistent after the last event',
@@ -133,7 +135,8 @@ async function storm(engine: RunningEngine): Promise<Figure[]> {
 export async function run(): Promise<Figure[]> {
   const engine = await startEngine({ webPages: false, seed: seed() });
   const host = startTestHost({ env: { STEVOR_HOST: `unix://${engine.socketPath}` } });
-  const agent = new http.Agent({ keepAlive: true });
+  // The bare client opens no more connections than the application does.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: MAX_REQUEST_SOCKETS });
   try {
     StevorUtil.setup('localhost');
     // Warm both paths (connections, JIT) before measuring.
@@ -160,7 +163,7 @@ export async function run(): Promise<Figure[]> {
         name: `list + ${CONTAINERS} inspections (bare client)`,
         value: b,
         unit: 'ms',
-        note: `median of ${RUNS}`,
+        note: `median of ${RUNS}, at most ${MAX_REQUEST_SOCKETS} connections like the application`,
       },
       { name: 'full reload: application / bare client', value: a / b, unit: '×', note: 'target ≤ 1.2' },
     ];

@@ -1,10 +1,29 @@
 /**
  * Runs every bench/*.bench.ts module (or those named on the command line)
- * and prints its figures.
+ * and prints its figures. With --json, prints one JSON array of
+ * {name, value, unit, note} instead (the progress goes to stderr), holding
+ * every named figure: one that no bench measures yet has the value null and
+ * a note saying why.
  */
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchModule, Figure } from './figures';
+
+/** The named figures, and why each one that is not measured yet is not. */
+const NAMED: Record<string, string> = {
+  'reload.window.ratio':
+    'not measured in the real window yet; the in-process figure is "full reload: application / bare client"',
+  'storm.imageInspections': 'not in this run: the engine-inventory bench did not run or failed',
+  'logflood.cpu.ratio':
+    'host + browser processes per byte are not measured yet; the in-process figure is "log follow: application / bare client CPU"',
+  'logflood.worstFrameMs': 'frame timings of the real window are not measured yet',
+  'sidebar.1000.ratio': 'the sidebar bench paints 1,000 containers only through an in-process bridge yet',
+  'idle.cpuPercent': 'not in this run: the idle bench did not run or failed',
+  'idle.bridgeMessagesPerMinute': 'not in this run: the idle bench did not run or failed',
+  'coldstart.list.ratio':
+    'cold start is timed to the first paint only yet ("cold start to first paint ÷ bare browser static page")',
+  'scale.10000.firstRowsMs': 'no bench of 10,000 containers yet',
+};
 
 function format(f: Figure): string {
   const value = Math.abs(f.value) >= 100 ? f.value.toFixed(0) : f.value.toFixed(2);
@@ -12,22 +31,38 @@ function format(f: Figure): string {
 }
 
 async function main(): Promise<void> {
-  const wanted = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const json = args.includes('--json');
+  const wanted = args.filter((a) => a !== '--json');
+  // In JSON mode stdout carries the array alone.
+  const say = json ? console.error : console.log;
+  if (json) console.log = console.error;
   const files = readdirSync(import.meta.dirname)
     .filter((f) => f.endsWith('.bench.ts'))
     .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
     .sort();
   let failed = false;
+  const all: { name: string; value: number | null; unit: string; note: string }[] = [];
   for (const file of files) {
-    console.log(`${file.replace(/\.bench\.ts$/, '')}`);
+    const bench = file.replace(/\.bench\.ts$/, '');
+    say(bench);
     try {
       const mod = (await import(join(import.meta.dirname, file))) as Partial<BenchModule>;
       if (typeof mod.run !== 'function') throw new Error('exports no run()');
-      for (const figure of await mod.run()) console.log(format(figure));
+      for (const figure of await mod.run()) {
+        say(format(figure));
+        all.push({ name: figure.name, value: figure.value, unit: figure.unit, note: figure.note ?? '' });
+      }
     } catch (err) {
       failed = true;
-      console.log(`  failed: ${err instanceof Error ? err.message : String(err)}`);
+      say(`  failed: ${err instanceof Error ? err.message : String(err)}`);
     }
+  }
+  if (json) {
+    for (const [name, why] of Object.entries(NAMED)) {
+      if (!all.some((f) => f.name === name)) all.push({ name, value: null, unit: '', note: why });
+    }
+    process.stdout.write(`${JSON.stringify(all, null, 2)}\n`);
   }
   process.exit(failed ? 1 : 0);
 }
