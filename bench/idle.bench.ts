@@ -32,10 +32,13 @@ function seed(): SeedData {
 /** Counts every bridge message from the start of the document: calls, synchronous calls and what the host sends. */
 const COUNTER = `(() => {
   if (window !== window.top) return;
-  const counts = { out: 0, sync: 0, in: 0 };
+  const counts = { out: 0, sync: 0, in: 0, callsSeen: false };
   window.__bridgeCounts = counts;
   const call = window.__corvalentCall;
-  if (typeof call === 'function') window.__corvalentCall = (m) => { counts.out++; return call(m); };
+  if (typeof call === 'function') {
+    counts.callsSeen = true;
+    window.__corvalentCall = (m) => { counts.out++; return call(m); };
+  }
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (method, url, ...rest) {
     if (String(url).includes('/__bridge/')) counts.sync++;
@@ -50,6 +53,8 @@ const COUNTER = `(() => {
 })();`;
 
 interface Counts {
+  /** Whether the page's calls could be counted (the binding was there before the page's scripts). */
+  callsSeen: boolean;
   out: number;
   sync: number;
   in: number;
@@ -133,7 +138,7 @@ export async function run(): Promise<Figure[]> {
         name: 'idle.bridgeMessagesPerMinute',
         value: (messages * 60) / seconds,
         unit: 'messages/min',
-        note: `${c1.out - c0.out} calls, ${c1.sync - c0.sync} synchronous, ${c1.in - c0.in} from the host; the running containers' live figures stream while in view`,
+        note: `${c1.callsSeen ? c1.out - c0.out : 'uncounted'} calls, ${c1.sync - c0.sync} synchronous, ${c1.in - c0.in} from the host; the running containers' live figures stream while in view`,
       },
     ];
   } finally {
