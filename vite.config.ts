@@ -11,5 +11,7 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'chrome120',
+    // The host serves the page from the disk beside it: one large bundle costs no download.
+    chunkSizeWarningLimit: 4096,
   },
 });

@@ -331,6 +331,8 @@ describe('changes re-create the container', () => {
     const reload = reloaded();
     StevorUtil.updateContainer('stopped', { Env: [] });
     await until(reload, 'the reload');
+    // Each failure reloads; the later one may still be under way.
+    await settle();
     expect(s.engine.control.counts['create container']).toBeUndefined();
     expect(
       takeConsole('error', /^Inspecting for the change of (ghost|stopped) failed: .*No such container/),
