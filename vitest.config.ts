@@ -29,6 +29,7 @@ export default defineConfig({
           // These pick their forms themselves.
           exclude: ['test/engine/stand-in.test.ts', 'test/engine/wire.test.ts', 'test/engine/rawEngine.ts'],
           env: { STEVOR_SIM_DIALECT: 'rough' },
+          setupFiles: ['test/support/consoleLines.ts'],
           testTimeout: 20000,
         },
       },

@@ -10,5 +10,5 @@ fi
 # The end-to-end files run one at a time; in one vitest process they would wait
 # for every unit file to end first, so they run in a process of their own beside them.
 exec "${display[@]}" bash scripts/side-by-side.sh \
-  'unit and integration tests' 'npx vitest run --project unit --project dom' \
+  'unit and integration tests' 'npx vitest run --project "!e2e"' \
   'end-to-end tests' 'npx vitest run --project e2e'

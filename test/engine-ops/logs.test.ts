@@ -106,7 +106,7 @@ describe('the shown log', () => {
     await until(() => stores.containers().quiet?.LogError !== undefined, 'the error');
     expect(stores.containers().quiet.LogError).toMatchObject({ statusCode: 500 });
     expect(stores.containers().quiet.Error).toBeUndefined();
-    expect(takeConsole('error', 'Loading the log of quiet failed')).toEqual([
+    expect(takeConsole('error', 'Following the log of quiet failed')).toEqual([
       expect.stringContaining('log driver broken'),
     ]);
   });
@@ -136,7 +136,7 @@ describe('the shown log', () => {
     ContainerActions.active('quiet');
     await until(() => stores.containers().quiet?.LogError === undefined, 'the log loaded again');
     expect(logsOf('quiet').length).toBeGreaterThan(0);
-    expect(takeConsole('error', 'Loading the log of quiet failed')).toEqual([
+    expect(takeConsole('error', 'Following the log of quiet failed')).toEqual([
       expect.stringContaining('ECONNRESET'),
     ]);
   });

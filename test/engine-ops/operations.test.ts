@@ -229,11 +229,8 @@ describe('changes re-create the container', () => {
       expect(record.Id).toBe(before?.Id);
       expect(statusOf(record.Error)).toBe(400);
       expect(messageOf(record.Error)).toContain('invalid port format');
-      expect(takeConsole('error', `Creating the container of ${name} failed`)).toEqual([
+      expect(takeConsole('error', `Changing the container of ${name} failed`)).toEqual([
         expect.stringContaining('invalid port format'),
-      ]);
-      expect(takeConsole('warn', 'refused')).toEqual([
-        `The change of ${name} was refused; the container was restored as it was`,
       ]);
     },
   );
@@ -320,7 +317,7 @@ describe('changes re-create the container', () => {
     await settle(20);
     expect(s.engine.control.counts['create container']).toBe(1);
     expect(engineRecord(s, 'running')).toBeUndefined();
-    expect(takeConsole('error', 'Creating the container of running failed')).toEqual([
+    expect(takeConsole('error', 'Changing the container of running failed')).toEqual([
       expect.stringContaining('nope'),
     ]);
   });
@@ -431,11 +428,8 @@ describe('rename', () => {
     expect(kept?.HostConfig?.Binds).toEqual([`${oldSite}:/site`]);
     await until(() => existsSync(join(oldSite, 'index.html')), 'the folder back where the bind names it');
     expect(statusOf(stores.containers().moved.Error)).toBe(500);
-    expect(takeConsole('error', 'Creating the container of moved failed')).toEqual([
+    expect(takeConsole('error', 'Changing the container of moved failed')).toEqual([
       expect.stringContaining('disk full'),
-    ]);
-    expect(takeConsole('warn', 'refused')).toEqual([
-      'The change of moved was refused; the container was restored as it was',
     ]);
   });
 
