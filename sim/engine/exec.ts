@@ -45,7 +45,7 @@ export interface SimExec {
   control: Writable | null;
 }
 
-export interface RouteSpec {
+export interface SimRoute {
   method: string;
   path: string;
   name: string;
@@ -110,7 +110,7 @@ export class ExecSessions {
     );
   }
 
-  routes(): RouteSpec[] {
+  routes(): SimRoute[] {
     return [
       {
         method: 'POST',

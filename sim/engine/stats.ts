@@ -10,7 +10,7 @@
  * or leaking); otherwise a small load of its own with some jitter.
  */
 import type { ServerResponse } from 'node:http';
-import type { RouteSpec } from './exec';
+import type { SimRoute } from './exec';
 import { flag, type RouteContext, sendJson, startStream } from './http';
 import type { EngineModel, SimContainer } from './model';
 
@@ -60,7 +60,7 @@ export class StatsFeed {
     return [...this.streams.values()].map((id) => this.model.containers.get(id)?.record.Name.slice(1) ?? id);
   }
 
-  routes(): RouteSpec[] {
+  routes(): SimRoute[] {
     return [
       {
         method: 'GET',
