@@ -42,6 +42,18 @@ def main():
     pending = b""
     while master in readers:
         ready, _, _ = select.select(readers, [], [])
+        # A resize goes before input that came with it: what is typed next sees the new size.
+        if control in ready:
+            data = os.read(control, 4096)
+            if not data:
+                readers.remove(control)
+            else:
+                pending += data
+                while b"\n" in pending:
+                    line, pending = pending.split(b"\n", 1)
+                    parts = line.split()
+                    if len(parts) == 2:
+                        set_size(master, int(parts[0]), int(parts[1]))
         if master in ready:
             try:
                 data = os.read(master, 65536)
@@ -60,17 +72,6 @@ def main():
                 readers.remove(0)
             else:
                 os.write(master, data)
-        if control in ready:
-            data = os.read(control, 4096)
-            if not data:
-                readers.remove(control)
-            else:
-                pending += data
-                while b"\n" in pending:
-                    line, pending = pending.split(b"\n", 1)
-                    parts = line.split()
-                    if len(parts) == 2:
-                        set_size(master, int(parts[0]), int(parts[1]))
     code = proc.wait()
     sys.exit(128 - code if code < 0 else code)
 

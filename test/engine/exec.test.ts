@@ -89,8 +89,15 @@ describe('exec sessions over the Unix socket', () => {
     try {
       const w = await open('box', ['sh'], { rows: 33, cols: 91 });
       await until(() => s.engine.execs.sessions.get(w.session.execId)?.size.cols === 91, 'the size');
-      w.session.write('stty size\n');
-      await until(() => w.text().includes('33 91\r\n'), 'the size inside');
+      // The terminal takes the size in its own time: ask until it answers with it (or the wait runs out).
+      const answers = () => [...w.text().matchAll(/(\d+ \d+)\r\n/g)].map((m) => m[1]);
+      for (let asked = 1; asked <= 20 && answers().at(-1) !== '33 91'; asked++) {
+        w.session.write('stty size\n');
+        await until(() => answers().length >= asked, 'an answer from stty').catch((err) => {
+          throw new Error(`${err.message}: ${JSON.stringify(w.text())}`);
+        });
+      }
+      expect(answers().at(-1)).toBe('33 91');
       w.session.close();
     } finally {
       s.engine.execs.refuseEarlyResize = false;
