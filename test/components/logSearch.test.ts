@@ -222,6 +222,12 @@ describe('the search worker from the page', () => {
     await expect(stuck).resolves.toEqual({ kind: 'timeout' });
     expect(started[0].terminated).toBe(true);
 
+    // New lines do not start the same hopeless search again.
+    await expect(searcher.search(q('(a+)+$', { regex: true }), ['t b'])).resolves.toEqual({
+      kind: 'timeout',
+    });
+    expect(started).toHaveLength(1);
+
     const next = searcher.search(q('a'), ['t a']);
     expect(started).toHaveLength(2);
     started[1].answer();

@@ -22,7 +22,8 @@ export interface LogSearcher {
    * Searches `lines`. While a search of the same query runs, the newest
    * later call waits for it (a flooding log asks sixty times a second); a
    * different query stops the running search at once. A call that is
-   * superseded this way never settles.
+   * superseded this way never settles. A query that ran out of time is not
+   * searched again until it changes.
    */
   search(query: LogQuery, lines: readonly string[]): Promise<SearchOutcome>;
   dispose(): void;
@@ -38,6 +39,8 @@ export function createLogSearcher(spawn: () => SearchWorker = spawnSearchWorker)
   }
   let pending: (Request & { id: number }) | null = null;
   let queued: Request | null = null;
+  // The query whose last search ran out of time: a flooding log would start it again sixty times a second.
+  let timedOut: LogQuery | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   const stop = () => {
@@ -55,6 +58,7 @@ export function createLogSearcher(spawn: () => SearchWorker = spawnSearchWorker)
     timer = setTimeout(() => {
       const { resolve } = request;
       stop();
+      timedOut = request.query;
       resolve({ kind: 'timeout' });
     }, SEARCH_BUDGET_MS);
     target.postMessage({ id, query: request.query, lines: request.lines });
@@ -86,6 +90,11 @@ export function createLogSearcher(spawn: () => SearchWorker = spawnSearchWorker)
   return {
     search(query, lines) {
       return new Promise<SearchOutcome>((resolve) => {
+        if (timedOut && sameQuery(timedOut, query)) {
+          resolve({ kind: 'timeout' });
+          return;
+        }
+        timedOut = null;
         if (pending && sameQuery(pending.query, query)) {
           queued = { query, lines, resolve };
           return;
