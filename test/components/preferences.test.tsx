@@ -19,6 +19,7 @@ import { localStore } from '../../app/platform/storage';
 import { routerHolder } from '../../app/router';
 import { MetricsUtil } from '../../app/utils/services/MetricsUtil';
 import { Util } from '../../app/utils/Util';
+import { takeConsole } from '../support/consoleLines';
 import { activeRouteNames } from '../support/routeState';
 import { startTestHost, type TestHost } from '../support/testHost';
 
@@ -247,6 +248,8 @@ describe('About', () => {
         ['Chromium and Node.js', ''],
       ]);
       expect(document.querySelectorAll('img')).toHaveLength(3);
+      // An unreadable description is warned about once; a sound one is not.
+      expect(takeConsole('warn', 'The package description could not be read')).toHaveLength(version ? 0 : 1);
     },
   );
 

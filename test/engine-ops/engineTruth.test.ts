@@ -12,6 +12,7 @@ import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
 import { startOutput } from '../../sim/engine/logs';
 import type { SeedData } from '../../sim/engine/seed';
+import { takeConsole } from '../support/consoleLines';
 import { engineRecord, type OpsSetup, opsSetup, settle, settled, stores, until } from './support';
 
 const SEED: SeedData = {
@@ -52,6 +53,8 @@ describe('the list is the engine', () => {
     s.engine.state.remove('silent', true);
     void StevorUtil.fetchContainer('silent');
     await until(() => stores.containers().silent === undefined, 'the 404');
+    // The stream ended on purpose here.
+    takeConsole('warn', /^The engine (ended the event stream|event stream failed)/);
   });
 
   it('keeps a container created outside while a reload was on its way', async () => {
@@ -94,6 +97,9 @@ describe('creation that every engine accepts', () => {
     expect(String((stores.containers().bad.Error as Error).message)).toContain('upper-case');
     expect(stores.containers().bad.State).toMatchObject({ Downloading: false, Failed: true });
     expect(s.engine.control.counts['pull image']).toBeUndefined();
+    expect(takeConsole('error', 'Reading the image name of bad failed')).toEqual([
+      expect.stringContaining('upper-case'),
+    ]);
   });
 
   it('keeps the container through an environment change and a rename, extra networks and limits included', async () => {

@@ -254,6 +254,9 @@ describe('changes re-create the container', () => {
     expect(kept?.State?.Running).toBe(true);
     expect(kept?.Config?.Env).toContain('A=1');
     expect(s.engine.state.containers.size).toBe(2);
+    expect(takeConsole('error', 'Changing the container of running failed')).toEqual([
+      expect.stringContaining('no luck'),
+    ]);
   });
 
   it('keeps what the container was made with: user, working folder, labels, entry point, command, limits, restart policy', async () => {
@@ -488,6 +491,9 @@ describe('start, stop, restart', () => {
     s.engine.control.fail('start container', { status: 500, body: { message: 'no space left' } }, 1);
     await expect(StevorUtil.start('stopped')).resolves.toBeUndefined();
     expect(statusOf(stores.containers().stopped.Error)).toBe(500);
+    expect(takeConsole('error', 'Starting of stopped failed')).toEqual([
+      expect.stringContaining('no space left'),
+    ]);
   });
 
   it('shows a refused start as the container error', async () => {
@@ -535,6 +541,9 @@ describe('a pull the engine never answers', () => {
       await until(() => stores.containers().silent?.Error !== undefined, 'the error');
       expect(messageOf(stores.containers().silent.Error)).toMatch(/ETIMEDOUT/);
       expect(engineRecord(s, 'silent')).toBeUndefined();
+      expect(takeConsole('error', 'Pulling corvalent/silent:1 failed')).toEqual([
+        expect.stringContaining('ETIMEDOUT'),
+      ]);
     } finally {
       engineLimits.pullOpenMs = limit;
     }
