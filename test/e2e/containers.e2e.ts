@@ -13,6 +13,7 @@ import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { type StartedHub, startHub } from '../../sim/hub/server';
 import { screenshotBothVariants } from './screenshots';
 import { launchApp, type RunningApp } from './support/app';
+import { eventually } from './support/waits';
 
 let engine: RunningEngine;
 let hub: StartedHub;
@@ -20,17 +21,6 @@ let app: RunningApp;
 let page: Page;
 let opened: string;
 let bin: string;
-
-/** Polls until `probe` gives a value that satisfies `ok` (the window acts in its own time). */
-async function eventually<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await probe();
-  while (!ok(value) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 50));
-    value = await probe();
-  }
-  return value;
-}
 
 function entryNames(): Promise<string[]> {
   return page.locator('.container-entry-name').allTextContents();

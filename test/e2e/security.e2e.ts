@@ -10,22 +10,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { APP_URL, installBridgeProbe, launchApp, type RunningApp } from './support/app';
+import { eventually } from './support/waits';
 
 const E = '\u001b';
 
 let engine: RunningEngine;
 let app: RunningApp;
 let page: Page;
-
-async function eventually<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await probe();
-  while (!ok(value) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 50));
-    value = await probe();
-  }
-  return value;
-}
 
 /** The text/plain body of a form whose one field spells a bridge call: `name=value`. */
 function formCall(path: string): { name: string; value: string } {

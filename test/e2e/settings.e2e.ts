@@ -11,8 +11,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { screenshotBothVariants } from './screenshots';
-import { eventually, idOf, lasting } from './settingsSupport';
+import { idOf, lasting } from './settingsSupport';
 import { launchApp, type RunningApp } from './support/app';
+import { eventually } from './support/waits';
 
 let engine: RunningEngine;
 let app: RunningApp;

@@ -45,18 +45,3 @@ export function idOf(engine: RunningEngine, name: string): string | undefined {
     return undefined;
   }
 }
-
-/** Polls until `probe` gives a value that satisfies `ok`. */
-export async function eventually<T>(
-  probe: () => T | Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 15000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await probe();
-  while (!ok(value) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 50));
-    value = await probe();
-  }
-  return value;
-}

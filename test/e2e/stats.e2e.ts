@@ -14,6 +14,7 @@ import type { SeedData } from '../../sim/engine/seed';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { screenshotBothVariants } from './screenshots';
 import { launchApp, type RunningApp } from './support/app';
+import { eventually } from './support/waits';
 
 const MANY = 200;
 const SEED: SeedData = {
@@ -38,16 +39,6 @@ const SEED: SeedData = {
 let engine: RunningEngine;
 let app: RunningApp;
 let page: Page;
-
-async function eventually<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await probe();
-  while (!ok(value) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 50));
-    value = await probe();
-  }
-  return value;
-}
 
 /** Names of the sidebar entries that are in view now (inside the scrolled list and the window). */
 function visibleEntries(): Promise<string[]> {

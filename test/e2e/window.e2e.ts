@@ -23,17 +23,7 @@ import {
   ROOT,
   type RunningApp,
 } from './support/app';
-
-/** Polls until `probe` gives a value (the window acts in its own time). */
-async function eventually<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await probe();
-  while (!ok(value) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 50));
-    value = await probe();
-  }
-  return value;
-}
+import { eventually } from './support/waits';
 
 async function windowBounds(session: CDPSession) {
   const { windowId } = await session.send('Browser.getWindowForTarget');
