@@ -3,7 +3,7 @@
  * start, stop, restart, removal from the list, following the log, the web
  * preview, and screenshots of the main views in light and dark.
  */
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,7 +12,7 @@ import { scriptPull } from '../../sim/engine/pull';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { type StartedHub, startHub } from '../../sim/hub/server';
 import { screenshotBothVariants } from './screenshots';
-import { launchApp, type RunningApp } from './support/app';
+import { launchOnEngine, type RunningApp } from './support/app';
 import { eventually } from './support/waits';
 
 let engine: RunningEngine;
@@ -54,24 +54,14 @@ beforeAll(async () => {
   opened = join(bin, 'opened.txt');
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
   chmodSync(join(bin, 'xdg-open'), 0o755);
-  const userData = mkdtempSync(join(tmpdir(), 'corvalent-e2e-containers-'));
-  mkdirSync(userData, { recursive: true });
-  // Asked before: the start-up goes to the search rather than the login screen.
-  writeFileSync(
-    join(userData, 'kv.json'),
-    JSON.stringify({ 'auth.prompted': 'true', 'metrics.enabled': 'false' }),
-  );
-  app = await launchApp({
-    userData,
+  app = await launchOnEngine(engine, {
     env: {
       ...hub.env,
       HUB2_ENDPOINT: hub.hubEndpoint,
       REGHUB2_ENDPOINT: hub.hubEndpoint,
       CORVALENT_WEB_HOST: hub.webHost,
-      STEVOR_HOST: `unix://${engine.socketPath}`,
       PATH: `${bin}:${process.env.PATH ?? ''}`,
     },
-    waitFor: '.container-entry',
   });
   page = app.page;
   await page.setViewportSize({ width: 1080, height: 680 }).catch(() => {});
@@ -79,7 +69,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  if (app?.userData) rmSync(app.userData, { recursive: true, force: true });
   await engine?.close();
   await hub?.close();
   if (bin) rmSync(bin, { recursive: true, force: true });

@@ -4,19 +4,16 @@
  * that floods without a newline. Each shows a clear message where it belongs,
  * and the window goes on answering.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutChunked, endlessLine, invalidJson, neverAnswer } from '../../sim/engine/hostile';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
-import { launchApp, type RunningApp } from './support/app';
+import { launchOnEngine, type RunningApp } from './support/app';
 
 let engine: RunningEngine;
 let app: RunningApp;
 let page: Page;
-let userData: string;
 
 function entry(name: string) {
   return page.locator('.container-entry', {
@@ -39,19 +36,14 @@ beforeAll(async () => {
   engine = await startEngine({ seed: 'demo' });
   // The first lists the window asks for are not JSON.
   engine.control.fail('list containers', invalidJson(), 3);
-  userData = mkdtempSync(join(tmpdir(), 'corvalent-e2e-hostile-'));
-  writeFileSync(
-    join(userData, 'kv.json'),
-    JSON.stringify({ 'auth.prompted': 'true', 'metrics.enabled': 'false' }),
-  );
-  app = await launchApp({ userData, env: { STEVOR_HOST: `unix://${engine.socketPath}` } });
+  // The list fails at first: the page is handed over at the first screen, not the list.
+  app = await launchOnEngine(engine, { waitFor: '#root > *' });
   page = app.page;
 }, 90_000);
 
 afterAll(async () => {
   await app?.close();
   await engine?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true });
 });
 
 describe('an engine gone wrong', () => {

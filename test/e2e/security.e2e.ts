@@ -4,12 +4,11 @@
  * fool the log view.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
-import { APP_URL, installBridgeProbe, launchApp, type RunningApp } from './support/app';
+import { APP_URL, installBridgeProbe, launchApp, launchOnEngine, type RunningApp } from './support/app';
 import { eventually } from './support/waits';
 
 const E = '\u001b';
@@ -53,22 +52,12 @@ beforeAll(async () => {
       containers: [{ name: 'noisy', image: 'noisy:1', running: true, output: ['started'] }],
     },
   });
-  const userData = mkdtempSync(join(tmpdir(), 'corvalent-e2e-security-'));
-  writeFileSync(
-    join(userData, 'kv.json'),
-    JSON.stringify({ 'auth.prompted': 'true', 'metrics.enabled': 'false' }),
-  );
-  app = await launchApp({
-    userData,
-    env: { STEVOR_HOST: `unix://${engine.socketPath}` },
-    waitFor: '.container-entry',
-  });
+  app = await launchOnEngine(engine);
   page = app.page;
 }, 90000);
 
 afterAll(async () => {
   await app?.close();
-  if (app?.userData) rmSync(app.userData, { recursive: true, force: true });
   await engine?.close();
 });
 

@@ -4,7 +4,7 @@
  * refused re-creations that leave the old container as it was, and the tabs
  * in light and dark at a small and a large window size.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,7 +12,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { screenshotBothVariants } from './screenshots';
 import { idOf, lasting } from './settingsSupport';
-import { launchApp, type RunningApp } from './support/app';
+import { launchOnEngine, type RunningApp } from './support/app';
 import { eventually } from './support/waits';
 
 let engine: RunningEngine;
@@ -86,11 +86,6 @@ beforeAll(async () => {
   engine = await startEngine({ seed: 'demo' });
   home = mkdtempSync(join(tmpdir(), 'corvalent-e2e-home-'));
   mkdirSync(join(home, 'site'), { recursive: true });
-  const userData = mkdtempSync(join(tmpdir(), 'corvalent-e2e-settings-'));
-  writeFileSync(
-    join(userData, 'kv.json'),
-    JSON.stringify({ 'auth.prompted': 'true', 'metrics.enabled': 'false', 'settings.useVM': 'false' }),
-  );
   createSite('site', '18080');
   createSite('portbox', '18090', { PublishAllPorts: true });
   createSite('volbox', '18070');
@@ -98,11 +93,10 @@ beforeAll(async () => {
   createSite('advbox', '18050');
   createSite('gonebox', '18040');
   mkdirSync(join(home, 'new site $(x) ü'), { recursive: true });
-  app = await launchApp({
-    userData,
+  app = await launchOnEngine(engine, {
+    settings: { 'settings.useVM': 'false' },
     // The chooser the page draws, whatever the desktop of the machine has.
-    env: { STEVOR_HOST: `unix://${engine.socketPath}`, HOME: home, CORVALENT_FOLDER_CHOOSER: 'page' },
-    waitFor: '.container-entry',
+    env: { HOME: home, CORVALENT_FOLDER_CHOOSER: 'page' },
   });
   page = app.page;
   await page.setViewportSize({ width: 1080, height: 680 });
@@ -113,7 +107,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  if (app?.userData) rmSync(app.userData, { recursive: true, force: true });
   await engine?.close();
   if (home) rmSync(home, { recursive: true, force: true });
 });

@@ -1,19 +1,9 @@
-/**
- * Live figures in the real window against the stand-in engine with 200
- * running containers: statistics streams open only for the sidebar entries
- * in view and the open container, follow the scrolling, close while the
- * window is hidden; the page's figures move and mark a busy container and
- * a growing one.
- */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SeedData } from '../../sim/engine/seed';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { screenshotBothVariants } from './screenshots';
-import { launchApp, type RunningApp } from './support/app';
+import { launchOnEngine, type RunningApp } from './support/app';
 import { eventually } from './support/waits';
 
 const MANY = 200;
@@ -108,24 +98,13 @@ async function windowVisibility(state: 'hidden' | 'visible'): Promise<void> {
 beforeAll(async () => {
   engine = await startEngine({ seed: SEED, webPages: false });
   engine.stats.intervalMs = 250;
-  const userData = mkdtempSync(join(tmpdir(), 'corvalent-e2e-stats-'));
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(
-    join(userData, 'kv.json'),
-    JSON.stringify({ 'auth.prompted': 'true', 'metrics.enabled': 'false' }),
-  );
-  app = await launchApp({
-    userData,
-    env: { STEVOR_HOST: `unix://${engine.socketPath}` },
-    waitFor: '.container-entry',
-  });
+  app = await launchOnEngine(engine);
   page = app.page;
   await page.emulateMedia({ colorScheme: 'light' });
 }, 90000);
 
 afterAll(async () => {
   await app?.close();
-  if (app?.userData) rmSync(app.userData, { recursive: true, force: true });
   await engine?.close();
 });
 

@@ -1,19 +1,9 @@
-/**
- * The Terminal tab in the real window against the stand-in engine, whose
- * exec sessions are real shells on pseudo-terminals: typing and output, a
- * session kept across containers, the size following the window, the
- * message for a missing shell, escape sequences kept away from the window,
- * the end of a session and its close.
- */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SeedData } from '../../sim/engine/seed';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { screenshotBothVariants } from './screenshots';
-import { launchApp, type RunningApp } from './support/app';
+import { launchOnEngine, type RunningApp } from './support/app';
 import { eventually } from './support/waits';
 
 const SEED: SeedData = {
@@ -69,17 +59,7 @@ function runningExecs(container: string) {
 
 beforeAll(async () => {
   engine = await startEngine({ seed: SEED, webPages: false });
-  const userData = mkdtempSync(join(tmpdir(), 'corvalent-e2e-terminal-'));
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(
-    join(userData, 'kv.json'),
-    JSON.stringify({ 'auth.prompted': 'true', 'metrics.enabled': 'false', 'settings.terminalShell': 'bash' }),
-  );
-  app = await launchApp({
-    userData,
-    env: { STEVOR_HOST: `unix://${engine.socketPath}` },
-    waitFor: '.container-entry',
-  });
+  app = await launchOnEngine(engine, { settings: { 'settings.terminalShell': 'bash' } });
   page = app.page;
   await page.setViewportSize({ width: 1080, height: 680 }).catch(() => {});
   await page.emulateMedia({ colorScheme: 'light' });
@@ -87,7 +67,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  if (app?.userData) rmSync(app.userData, { recursive: true, force: true });
   await engine?.close();
 });
 

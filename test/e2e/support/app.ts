@@ -20,6 +20,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** A user-data folder to reuse (kept on close); a fresh temporary one otherwise. */
   userData?: string;
+  /** Stored settings (kv.json) written before start (the file is left absent otherwise). */
+  settings?: Record<string, string>;
   /** Text of the size file written before start (the file is left absent otherwise). */
   sizeFile?: string;
   /** Starts a window manager, for tests that change the window's state or size. */
@@ -80,6 +82,26 @@ export function buildIfStale(): void {
   if (built.status !== 0) throw new Error('The build failed');
 }
 
+/** Settings of a start that goes straight to the containers: the hub login asked before, no analytics. */
+export const QUIET_START: Record<string, string> = { 'auth.prompted': 'true', 'metrics.enabled': 'false' };
+
+/**
+ * Launches the application against a stand-in engine in a fresh user-data
+ * folder with the quiet start's settings (and `options.settings` over them),
+ * handing the page over once the container list shows.
+ */
+export function launchOnEngine(
+  engine: { socketPath: string },
+  options: LaunchOptions = {},
+): Promise<RunningApp> {
+  return launchApp({
+    waitFor: '.container-entry',
+    ...options,
+    settings: { ...QUIET_START, ...options.settings },
+    env: { STEVOR_HOST: `unix://${engine.socketPath}`, ...options.env },
+  });
+}
+
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   if (!process.env.DISPLAY)
     throw new Error('No display: run the end-to-end tests through npm test (xvfb-run)');
@@ -88,6 +110,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const ownFolder = !options.userData;
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'corvalent-e2e-'));
   if (ownFolder) mkdirSync(userData, { recursive: true });
+  if (options.settings) writeFileSync(join(userData, 'kv.json'), JSON.stringify(options.settings));
   if (options.sizeFile !== undefined) writeFileSync(join(userData, 'size'), options.sizeFile);
   // A data folder that takes no writes puts the browser's profile in the temporary folder.
   const portFiles = [userData, fallbackStateFolder(userData)].map((d) =>
