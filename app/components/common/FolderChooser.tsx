@@ -4,10 +4,11 @@
  * in the list, else the folder shown. Escape and "Cancel" choose nothing.
  */
 import { ArrowUp, Folder } from 'lucide-react';
-import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import type { FolderListing } from '../../platform/facilities/dialog';
 import '../../styles/MessageBox.css';
 import '../../styles/folderChooser.css';
+import { useModal } from './useModal';
 
 export interface FolderChooserProps {
   title: string;
@@ -24,8 +25,8 @@ export function FolderChooser({ title, start, list, onAnswer }: FolderChooserPro
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [marked, setMarked] = useState<string | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
-  const box = useRef<HTMLDivElement>(null);
   const titleId = useId();
+  const { ref, onKeyDown } = useModal('.folder-chooser-list button, .btn-primary', () => onAnswer(null));
 
   const open = useCallback(
     (path: string) => {
@@ -45,40 +46,15 @@ export function FolderChooser({ title, start, list, onAnswer }: FolderChooserPro
     open(start);
   }, [open, start]);
 
-  useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    box.current?.querySelector<HTMLElement>('.folder-chooser-list button, .btn-primary')?.focus();
-    return () => previous?.focus?.();
-  }, []);
-
   const choose = () => {
     if (!listing) return;
     onAnswer(marked ? joinPath(listing.path, marked) : listing.path);
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      onAnswer(null);
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    // Tab stays inside the chooser while it is open.
-    const focusable = Array.from(
-      box.current?.querySelectorAll<HTMLButtonElement>('button:not(:disabled)') ?? [],
-    );
-    if (focusable.length === 0) return;
-    const at = focusable.indexOf(document.activeElement as HTMLButtonElement);
-    const next = event.shiftKey ? (at <= 0 ? focusable.length : at) - 1 : (at + 1) % focusable.length;
-    event.preventDefault();
-    focusable[next].focus();
-  };
-
   return (
     <div className="message-box-overlay">
       <div
-        ref={box}
+        ref={ref}
         className="message-box folder-chooser"
         role="dialog"
         aria-modal="true"

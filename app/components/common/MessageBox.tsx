@@ -5,9 +5,10 @@
  * Tab and Shift+Tab stay inside the box while it is open.
  */
 import { AlertTriangle, CircleHelp, CircleX, Info } from 'lucide-react';
-import { type KeyboardEvent, useEffect, useId, useRef } from 'react';
+import { useId } from 'react';
 import '../../styles/MessageBox.css';
 import { DISMISSED, type MessageBoxOptions } from '../../utils/services/dialog';
+import { useModal } from './useModal';
 
 const ICONS = { info: Info, warning: AlertTriangle, error: CircleX, question: CircleHelp } as const;
 
@@ -18,42 +19,17 @@ export function MessageBox({
   detail,
   onAnswer,
 }: MessageBoxOptions & { onAnswer: (index: number) => void }) {
-  const box = useRef<HTMLDivElement>(null);
   const messageId = useId();
   const detailId = useId();
   const Icon = type === 'none' ? null : ICONS[type];
   const labels = buttons.length > 0 ? buttons : ['OK'];
 
-  useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    box.current?.querySelector<HTMLButtonElement>('button')?.focus();
-    return () => previous?.focus?.();
-  }, []);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      onAnswer(DISMISSED);
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const focusable = Array.from(box.current?.querySelectorAll<HTMLButtonElement>('button') ?? []);
-    if (focusable.length === 0) return;
-    const at = focusable.indexOf(document.activeElement as HTMLButtonElement);
-    const next = event.shiftKey
-      ? (at <= 0 ? focusable.length : at) - 1
-      : at === -1 || at === focusable.length - 1
-        ? 0
-        : at + 1;
-    event.preventDefault();
-    focusable[next].focus();
-  };
+  const { ref, onKeyDown } = useModal('button', () => onAnswer(DISMISSED));
 
   return (
     <div className="message-box-overlay">
       <div
-        ref={box}
+        ref={ref}
         className="message-box"
         role="alertdialog"
         aria-modal="true"
