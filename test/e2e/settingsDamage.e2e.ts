@@ -4,25 +4,19 @@
  * reporting choice is not turned on by the damage.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { damagedCopies, scratchFolder } from '../support/scratch';
 import { launchApp, type RunningApp } from './support/app';
 
 let app: RunningApp | undefined;
-const folders: string[] = [];
 afterEach(async () => {
   await app?.close();
   app = undefined;
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function folder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'corvalent-e2e-settings-'));
-  folders.push(dir);
-  return dir;
-}
+const folder = () => scratchFolder('e2e-settings');
 
 async function messageBox(running: RunningApp): Promise<{ message: string; detail: string }> {
   const box = running.page.locator('.message-box');
@@ -43,7 +37,7 @@ describe('a damaged settings store', () => {
     app = await launchApp({ userData });
     const { message, detail } = await messageBox(app);
     expect(message).toBe('Your settings could not be read and were reset');
-    const [aside] = readdirSync(userData).filter((n) => n.startsWith('kv.json.damaged-'));
+    const [aside] = damagedCopies(userData);
     expect(detail).toContain(join(userData, aside!));
     expect(detail).toMatch(/Usage reporting is off/);
     if (name === 'truncated') await app.screenshot('settings-damaged');

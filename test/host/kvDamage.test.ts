@@ -4,16 +4,7 @@
  * and the usage-reporting choice is never turned on by the damage.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -27,27 +18,18 @@ import {
 import { localStore, onStoreWriteFailure } from '../../app/platform/storage';
 import { MetricsUtil } from '../../app/utils/services/MetricsUtil';
 import { takeConsole } from '../support/consoleLines';
+import { damagedCopies, scratchFolder } from '../support/scratch';
 import { startTestHost, type TestHost } from '../support/testHost';
 
-const folders: string[] = [];
 let host: TestHost | undefined;
 afterEach(() => {
   host?.dispose();
   host = undefined;
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function folder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'corvalent-kv-damage-'));
-  folders.push(dir);
-  return dir;
-}
+const folder = () => scratchFolder('kv-damage');
 
 const GOOD = { 'settings.useVM': 'true', 'metrics.enabled': 'false', 'auth.username': 'ann' };
-
-function asideFiles(dir: string): string[] {
-  return readdirSync(dir).filter((n) => n.startsWith('kv.json.damaged-'));
-}
 
 describe('a store that cannot be read at start', () => {
   it.each([
@@ -64,7 +46,7 @@ describe('a store that cannot be read at start', () => {
     const { data, health } = loadKvWithHealth(dir);
     expect(data).toEqual(GOOD);
     expect(health.damaged).toMatchObject({ restored: true });
-    const [aside] = asideFiles(dir);
+    const [aside] = damagedCopies(dir);
     expect(health.damaged?.keptAs).toBe(join(dir, aside!));
     expect(readFileSync(join(dir, aside!), 'utf8')).toBe(damaged);
     // The restored contents are the store again.
@@ -77,7 +59,7 @@ describe('a store that cannot be read at start', () => {
     const { data, health } = loadKvWithHealth(dir);
     expect(data).toEqual({});
     expect(health.damaged).toMatchObject({ restored: false, reason: 'it is not valid JSON' });
-    expect(asideFiles(dir)).toHaveLength(1);
+    expect(damagedCopies(dir)).toHaveLength(1);
   });
 
   it('drops values of the wrong kind and names them, keeping a copy of the file', () => {

@@ -1,13 +1,4 @@
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +7,7 @@ import { kvPath, loadKv } from '../../app/host/services/kv';
 import { checkedRevealPath, checkedWebAddress, openerFor, revealerFor } from '../../app/host/services/shell';
 import { bridge, HostError } from '../../app/platform/client';
 import { rejection } from '../support/rejection';
+import { damagedCopies, scratchFolder } from '../support/scratch';
 import { startTestHost, type TestHost } from '../support/testHost';
 
 let host: TestHost;
@@ -139,34 +131,26 @@ describe('key–value store', () => {
   });
 
   it('keeps unknown keys of an existing file and drops values that are not text', () => {
-    const userData = mkdtempSync(join(tmpdir(), 'corvalent-kv-'));
-    try {
-      writeFileSync(kvPath(userData), JSON.stringify({ 'future.key': 'kept', count: 3 }));
-      host.dispose();
-      host = startTestHost({ ctx: { userData } });
-      bridge.callSync('kv.set', { key: 'auth.prompted', value: 'true' });
-      expect(loadKv(userData)).toEqual({ 'future.key': 'kept', 'auth.prompted': 'true' });
-    } finally {
-      rmSync(userData, { recursive: true, force: true });
-    }
+    const userData = scratchFolder('kv');
+    writeFileSync(kvPath(userData), JSON.stringify({ 'future.key': 'kept', count: 3 }));
+    host.dispose();
+    host = startTestHost({ ctx: { userData } });
+    bridge.callSync('kv.set', { key: 'auth.prompted', value: 'true' });
+    expect(loadKv(userData)).toEqual({ 'future.key': 'kept', 'auth.prompted': 'true' });
   });
 
   it('moves a damaged file aside and starts empty', () => {
-    const userData = mkdtempSync(join(tmpdir(), 'corvalent-kv-'));
-    try {
-      writeFileSync(kvPath(userData), '{"settings.useVM": "tr');
-      expect(loadKv(userData)).toEqual({});
-      const aside = readdirSync(userData).filter((n) => n.startsWith('kv.json.damaged-'));
-      expect(aside).toHaveLength(1);
-      expect(readFileSync(join(userData, aside[0]), 'utf8')).toBe('{"settings.useVM": "tr');
-      // The store works on: the next change writes a sound file.
-      host.dispose();
-      host = startTestHost({ ctx: { userData } });
-      bridge.callSync('kv.set', { key: 'a', value: 'b' });
-      expect(loadKv(userData)).toEqual({ a: 'b' });
-    } finally {
-      rmSync(userData, { recursive: true, force: true });
-    }
+    const userData = scratchFolder('kv');
+    writeFileSync(kvPath(userData), '{"settings.useVM": "tr');
+    expect(loadKv(userData)).toEqual({});
+    const aside = damagedCopies(userData);
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(userData, aside[0]), 'utf8')).toBe('{"settings.useVM": "tr');
+    // The store works on: the next change writes a sound file.
+    host.dispose();
+    host = startTestHost({ ctx: { userData } });
+    bridge.callSync('kv.set', { key: 'a', value: 'b' });
+    expect(loadKv(userData)).toEqual({ a: 'b' });
   });
 
   it('keeps its contents as on disk when a write fails', () => {
