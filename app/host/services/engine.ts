@@ -96,6 +96,17 @@ function endpointKey(endpoint: EngineEndpoint): string {
  * listen queue, and on a local socket the connects beyond it fail at once
  * with EAGAIN instead of waiting.
  */
+/** Points a request at the engine: its socket or pipe, else its host and port. */
+export function aimAt(options: http.RequestOptions, endpoint: EngineEndpoint): void {
+  if (endpoint.kind === 'socket' || endpoint.kind === 'pipe') {
+    options.socketPath = endpoint.path;
+    options.host = 'localhost';
+  } else {
+    options.host = endpoint.host;
+    options.port = endpoint.port;
+  }
+}
+
 export const MAX_REQUEST_SOCKETS = 32;
 
 interface EndpointAgents {
@@ -218,13 +229,7 @@ function send(
     headers,
     agent: agents.get(endpoint, kind),
   };
-  if (endpoint.kind === 'socket' || endpoint.kind === 'pipe') {
-    options.socketPath = endpoint.path;
-    options.host = 'localhost';
-  } else {
-    options.host = endpoint.host;
-    options.port = endpoint.port;
-  }
+  aimAt(options, endpoint);
   const readOnly = args.method === 'GET' || args.method === 'HEAD';
   let failed = false;
   let destroyed = false;

@@ -13,7 +13,7 @@ import type { ExecAttachArgs } from '../../platform/facilities/exec';
 import type { Services, StreamSink } from '../bridge/host';
 import type { HostContext } from '../context';
 import { flatHeaders } from '../httpHeaders';
-import { checkEndpoint, endpointSchema, readCertificates } from './engine';
+import { aimAt, checkEndpoint, endpointSchema, readCertificates } from './engine';
 
 /** Page-chosen names and engine ids: plain tokens, never anything that bends a path. */
 const token = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/);
@@ -63,13 +63,7 @@ function attach(sessions: Map<string, Session>, args: ExecAttachArgs, sink: Stre
       'Content-Length': body.length,
     },
   };
-  if (endpoint.kind === 'socket' || endpoint.kind === 'pipe') {
-    options.socketPath = endpoint.path;
-    options.host = 'localhost';
-  } else {
-    options.host = endpoint.host;
-    options.port = endpoint.port;
-  }
+  aimAt(options, endpoint);
   if (endpoint.kind === 'tls')
     Object.assign(options, readCertificates(endpoint.certDir), { rejectUnauthorized: true });
 
