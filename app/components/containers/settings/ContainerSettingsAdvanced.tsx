@@ -4,6 +4,7 @@ import { ContainerActions } from '../../../actions/ContainerActions';
 import { MetricsUtil } from '../../../utils/services/MetricsUtil';
 import { ContainerUtil, type RunMode } from '../../../utils/stevor/ContainerUtil';
 import { useContainerPage } from '../containerPage';
+import { SaveAction, SettingsSection } from './SettingsSection';
 import { isUpdating, updatingNow } from './settingsState';
 
 const OPTIONS: readonly { key: keyof RunMode; label: string }[] = [
@@ -29,10 +30,7 @@ export function ContainerSettingsAdvanced() {
 
   return (
     <div className="settings-tab settings-advanced">
-      <section className="settings-section" aria-labelledby="settings-advanced">
-        <h3 id="settings-advanced" className="settings-heading">
-          Advanced Options
-        </h3>
+      <SettingsSection id="settings-advanced" title="Advanced Options">
         <div className="check-list">
           {OPTIONS.map(({ key, label }) => (
             <label key={key} className="check">
@@ -45,12 +43,8 @@ export function ContainerSettingsAdvanced() {
             </label>
           ))}
         </div>
-        <div className="settings-actions">
-          <button type="button" className="btn btn-primary" disabled={updating} onClick={save}>
-            Save
-          </button>
-        </div>
-      </section>
+        <SaveAction disabled={updating} onSave={save} />
+      </SettingsSection>
     </div>
   );
 }

@@ -14,6 +14,7 @@ import { useContainerPage } from '../containerPage';
 import { slugName, slugProblem } from './containerName';
 import { type EnvRow, emptyRow, envList, rowsOf, withoutRow } from './environmentRows';
 import { runCommand } from './runCommand';
+import { SaveAction, SettingsSection } from './SettingsSection';
 import { isUpdating, updatingNow } from './settingsState';
 
 /** How long "Copied to Clipboard" stays. */
@@ -132,10 +133,7 @@ export function ContainerSettingsGeneral() {
 
   return (
     <div className="settings-tab settings-general">
-      <section className="settings-section" aria-labelledby="settings-info">
-        <h3 id="settings-info" className="settings-heading">
-          Container Info
-        </h3>
+      <SettingsSection id="settings-info" title="Container Info">
         <div className="settings-form">
           <label className="settings-label" htmlFor="settings-id">
             ID
@@ -197,12 +195,9 @@ export function ContainerSettingsGeneral() {
             <Copied shown={copiedCommand} />
           </div>
         </div>
-      </section>
+      </SettingsSection>
 
-      <section className="settings-section" aria-labelledby="settings-env">
-        <h3 id="settings-env" className="settings-heading">
-          Environment Variables
-        </h3>
+      <SettingsSection id="settings-env" title="Environment Variables">
         <fieldset className="env-table">
           <legend className="visually-hidden">Environment variables</legend>
           <div className="env-row env-head" aria-hidden="true">
@@ -253,24 +248,17 @@ export function ContainerSettingsGeneral() {
             );
           })}
         </fieldset>
-        <div className="settings-actions">
-          <button type="button" className="btn btn-primary" disabled={updating} onClick={saveEnv}>
-            Save
-          </button>
-        </div>
-      </section>
+        <SaveAction disabled={updating} onSave={saveEnv} />
+      </SettingsSection>
 
-      <section className="settings-section" aria-labelledby="settings-delete">
-        <h3 id="settings-delete" className="settings-heading">
-          Delete Container
-        </h3>
+      <SettingsSection id="settings-delete" title="Delete Container">
         <div className="settings-actions">
           <button type="button" className="btn btn-danger" onClick={() => void confirmDelete(container.Name)}>
             <Trash2 aria-hidden="true" />
             Delete Container
           </button>
         </div>
-      </section>
+      </SettingsSection>
     </div>
   );
 }

@@ -21,6 +21,7 @@ import {
   ticksOf,
   toggled,
 } from './networkRules';
+import { SettingsSection } from './SettingsSection';
 import { isUpdating, updatingNow } from './settingsState';
 
 function byName(networks: readonly Network[]): Network[] {
@@ -76,10 +77,7 @@ export function ContainerSettingsNetwork() {
 
   return (
     <div className="settings-tab settings-network">
-      <section className="settings-section" aria-labelledby="settings-network">
-        <h3 id="settings-network" className="settings-heading">
-          Configure network
-        </h3>
+      <SettingsSection id="settings-network" title="Configure network">
         <table className="table settings-table networks-edit">
           <thead>
             <tr>
@@ -126,18 +124,15 @@ export function ContainerSettingsNetwork() {
             </button>
           )}
         </div>
-      </section>
+      </SettingsSection>
 
-      <section className="settings-section" aria-labelledby="settings-host-network">
-        <h3 id="settings-host-network" className="settings-heading">
-          Host network
-        </h3>
+      <SettingsSection id="settings-host-network" title="Host network">
         <div className="settings-actions">
           <button type="button" className="btn" disabled={updating} onClick={moveHost}>
             {onHost ? 'Disconnect from host network' : 'Connect to host network'}
           </button>
         </div>
-      </section>
+      </SettingsSection>
     </div>
   );
 }

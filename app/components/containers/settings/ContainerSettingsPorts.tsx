@@ -25,6 +25,7 @@ import {
   publishedPortError,
   rowsOf,
 } from './portRows';
+import { SaveAction, SettingsSection } from './SettingsSection';
 import { isUpdating, updatingNow } from './settingsState';
 
 interface Editing {
@@ -155,10 +156,7 @@ export function ContainerSettingsPorts() {
 
   return (
     <div className="settings-tab settings-ports">
-      <section className="settings-section" aria-labelledby="settings-hostname">
-        <h3 id="settings-hostname" className="settings-heading">
-          Configure Hostname
-        </h3>
+      <SettingsSection id="settings-hostname" title="Configure Hostname">
         <div className="settings-form">
           <label className="settings-label" htmlFor="settings-hostname-field">
             HOSTNAME
@@ -172,12 +170,9 @@ export function ContainerSettingsPorts() {
             onChange={(event) => setHostname(event.target.value)}
           />
         </div>
-      </section>
+      </SettingsSection>
 
-      <section className="settings-section" aria-labelledby="settings-ports">
-        <h3 id="settings-ports" className="settings-heading">
-          Configure Ports
-        </h3>
+      <SettingsSection id="settings-ports" title="Configure Ports">
         <table className="table settings-table ports-edit">
           <thead>
             <tr>
@@ -302,12 +297,8 @@ export function ContainerSettingsPorts() {
             )}
           </tbody>
         </table>
-        <div className="settings-actions">
-          <button type="button" className="btn btn-primary" disabled={updating || blocked} onClick={save}>
-            Save
-          </button>
-        </div>
-      </section>
+        <SaveAction disabled={updating || blocked} onSave={save} />
+      </SettingsSection>
     </div>
   );
 }

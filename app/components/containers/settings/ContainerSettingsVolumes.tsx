@@ -13,6 +13,7 @@ import { MetricsUtil } from '../../../utils/services/MetricsUtil';
 import { Util } from '../../../utils/Util';
 import { revealInFileManager } from '../../shell/desktopShell';
 import { useContainerPage } from '../containerPage';
+import { SettingsSection } from './SettingsSection';
 import { isUpdating, updatingNow } from './settingsState';
 import {
   bindsOf,
@@ -83,10 +84,7 @@ export function ContainerSettingsVolumes() {
 
   return (
     <div className="settings-tab settings-volumes">
-      <section className="settings-section" aria-labelledby="settings-volumes">
-        <h3 id="settings-volumes" className="settings-heading">
-          Configure Volumes
-        </h3>
+      <SettingsSection id="settings-volumes" title="Configure Volumes">
         <table className="table settings-table volumes-edit">
           <thead>
             <tr>
@@ -149,7 +147,7 @@ export function ContainerSettingsVolumes() {
           </tbody>
         </table>
         {mounts.length === 0 && <p className="settings-note">This container has no volumes.</p>}
-      </section>
+      </SettingsSection>
     </div>
   );
 }
