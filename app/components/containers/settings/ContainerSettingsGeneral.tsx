@@ -9,6 +9,7 @@ import { navigate } from '../../../router';
 import { showMessageBox } from '../../../utils/services/dialog';
 import { MetricsUtil } from '../../../utils/services/MetricsUtil';
 import { ContainerUtil } from '../../../utils/stevor/ContainerUtil';
+import { IconButton } from '../../common/IconButton';
 import { copyText } from '../../shell/desktopShell';
 import { useContainerPage } from '../containerPage';
 import { slugName, slugProblem } from './containerName';
@@ -224,25 +225,14 @@ export function ContainerSettingsGeneral() {
                   onChange={(event) => setRow(row.id, { value: event.target.value })}
                 />
                 {last ? (
-                  <button
-                    type="button"
-                    className="btn btn-ghost btn-icon"
-                    aria-label="Add variable"
-                    data-tooltip="Add variable"
-                    onClick={addRow}
-                  >
-                    <Plus aria-hidden="true" />
-                  </button>
+                  <IconButton size="row" label="Add variable" icon={Plus} onClick={addRow} />
                 ) : (
-                  <button
-                    type="button"
-                    className="btn btn-ghost btn-icon"
-                    aria-label="Remove variable"
-                    data-tooltip="Remove variable"
+                  <IconButton
+                    size="row"
+                    label="Remove variable"
+                    icon={Minus}
                     onClick={() => removeRow(row.id)}
-                  >
-                    <Minus aria-hidden="true" />
-                  </button>
+                  />
                 )}
               </div>
             );

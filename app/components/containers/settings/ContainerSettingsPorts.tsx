@@ -10,6 +10,7 @@ import type { ContainerMap } from '../../../types/engine';
 import { MetricsUtil } from '../../../utils/services/MetricsUtil';
 import { ContainerUtil } from '../../../utils/stevor/ContainerUtil';
 import { StevorUtil } from '../../../utils/stevor/StevorUtil';
+import { IconButton } from '../../common/IconButton';
 import { openInBrowser } from '../../shell/desktopShell';
 import { useContainerPage } from '../containerPage';
 import {
@@ -220,16 +221,13 @@ export function ContainerSettingsPorts() {
                   </td>
                   <td className="settings-cell-action">
                     {!fixed.has(row.containerPort) && (
-                      <button
-                        type="button"
-                        className="btn btn-ghost btn-icon"
-                        aria-label="Remove port"
-                        data-tooltip="Remove port"
+                      <IconButton
+                        size="row"
+                        label="Remove port"
+                        icon={Minus}
                         disabled={updating}
                         onClick={() => remove(row.id)}
-                      >
-                        <Minus aria-hidden="true" />
-                      </button>
+                      />
                     )}
                   </td>
                 </tr>
@@ -276,16 +274,7 @@ export function ContainerSettingsPorts() {
                 </div>
               </td>
               <td className="settings-cell-action">
-                <button
-                  type="button"
-                  className="btn btn-ghost btn-icon"
-                  aria-label="Add port"
-                  data-tooltip="Add port"
-                  disabled={updating}
-                  onClick={add}
-                >
-                  <Plus aria-hidden="true" />
-                </button>
+                <IconButton size="row" label="Add port" icon={Plus} disabled={updating} onClick={add} />
               </td>
             </tr>
             {entryError && (
