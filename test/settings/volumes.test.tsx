@@ -100,15 +100,19 @@ describe('Volumes', () => {
     expect(h.events).toEqual([['Choose Directory for Volume', undefined]]);
   });
 
-  it('on a virtual machine a folder outside the home folder is refused with a warning', async () => {
-    start(true);
+  /** Changes the first volume's folder: up out of the home folder, then the folder shown is chosen. */
+  async function chooseAboveHome() {
     fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Change' }));
     const chooser = await screen.findByRole('dialog');
-    // Up out of the home folder, then choose the folder shown.
     await within(chooser).findByRole('button', { name: 'site' });
     fireEvent.click(within(chooser).getByRole('button', { name: 'Enclosing folder' }));
     await within(chooser).findByText(tmpdir());
     fireEvent.click(within(chooser).getByRole('button', { name: 'Choose' }));
+  }
+
+  it('on a virtual machine a folder outside the home folder is refused with a warning', async () => {
+    start(true);
+    await chooseAboveHome();
     const box = await screen.findByRole('alertdialog');
     expect(within(box).getByText(INVALID_FOLDER_MESSAGE)).toBeTruthy();
     expect(
@@ -123,12 +127,7 @@ describe('Volumes', () => {
 
   it('on a native setup any folder is taken', async () => {
     start(false);
-    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Change' }));
-    const chooser = await screen.findByRole('dialog');
-    await within(chooser).findByRole('button', { name: 'site' });
-    fireEvent.click(within(chooser).getByRole('button', { name: 'Enclosing folder' }));
-    await within(chooser).findByText(tmpdir());
-    fireEvent.click(within(chooser).getByRole('button', { name: 'Choose' }));
+    await chooseAboveHome();
     await waitFor(() => expect(h.actions.update).toHaveBeenCalledTimes(1));
     expect(h.actions.update.mock.calls[0][1].HostConfig.Binds[0]).toBe(`${tmpdir()}:/usr/share/html`);
   });
