@@ -70,6 +70,18 @@ async function recreated(name: string, oldId: string | undefined): Promise<void>
   await page.locator('.details-header .badge', { hasText: 'RUNNING' }).waitFor();
 }
 
+/** Waits for a refused re-creation to be over: the refused create, and the old container running. */
+async function afterRefusal(name: string): Promise<void> {
+  await eventually(
+    () => engine.control.requests().filter((r) => r.route === 'create container').length,
+    (n) => n >= 1,
+  );
+  await eventually(
+    () => engine.state.findContainer(name).record.State.Running === true,
+    (running) => running,
+  );
+}
+
 /** Screenshots of the current tab at both window sizes, in light and dark. */
 async function pictures(name: string): Promise<void> {
   for (const [width, height] of [
@@ -166,14 +178,7 @@ describe('General', () => {
       .locator('..')
       .getByRole('button', { name: 'Save' })
       .click();
-    await eventually(
-      () => engine.control.requests().filter((r) => r.route === 'create container').length,
-      (n) => n >= 1,
-    );
-    await eventually(
-      () => engine.state.findContainer('site').record.State.Running === true,
-      (running) => running,
-    );
+    await afterRefusal('site');
     expect(lasting(engine, 'site')).toEqual(before);
   });
 
@@ -267,14 +272,7 @@ describe('Hostname / Ports', () => {
     await page.getByLabel('New Stevor port', { exact: true }).fill('9000');
     await page.getByLabel('New published port', { exact: true }).fill('19000');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await eventually(
-      () => engine.control.requests().filter((r) => r.route === 'create container').length,
-      (n) => n >= 1,
-    );
-    await eventually(
-      () => engine.state.findContainer('portbox').record.State.Running === true,
-      (running) => running,
-    );
+    await afterRefusal('portbox');
     expect(lasting(engine, 'portbox')).toEqual(before);
   });
 });
@@ -303,14 +301,7 @@ describe('Volumes', () => {
     await page.locator('.settings-body').getByRole('button', { name: 'Change', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'site', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Choose' }).click();
-    await eventually(
-      () => engine.control.requests().filter((r) => r.route === 'create container').length,
-      (n) => n >= 1,
-    );
-    await eventually(
-      () => engine.state.findContainer('volbox').record.State.Running === true,
-      (running) => running,
-    );
+    await afterRefusal('volbox');
     expect(lasting(engine, 'volbox')).toEqual(before);
   });
   it('binds a chosen folder at once, and removes it at once; nothing else changes', async () => {
@@ -414,14 +405,7 @@ describe('Network, refused', () => {
     const before = lasting(engine, 'netbox');
     engine.control.fail('create container', { status: 500, body: { message: 'conflicting options' } }, 1);
     await page.getByRole('button', { name: 'Connect to host network' }).click();
-    await eventually(
-      () => engine.control.requests().filter((r) => r.route === 'create container').length,
-      (n) => n >= 1,
-    );
-    await eventually(
-      () => engine.state.findContainer('netbox').record.State.Running === true,
-      (running) => running,
-    );
+    await afterRefusal('netbox');
     // Its ports are published by the engine's choice (every exposed port), so their numbers are the engine's anew.
     const assigned = (record: Record<string, unknown>) => {
       const settings = record.NetworkSettings as { Ports: Record<string, unknown> };
@@ -460,14 +444,7 @@ describe('Advanced', () => {
     );
     await page.getByLabel('Keep STDIN open even if not attached').uncheck();
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await eventually(
-      () => engine.control.requests().filter((r) => r.route === 'create container').length,
-      (n) => n >= 1,
-    );
-    await eventually(
-      () => engine.state.findContainer('advbox').record.State.Running === true,
-      (running) => running,
-    );
+    await afterRefusal('advbox');
     expect(lasting(engine, 'advbox')).toEqual(before);
   });
 });
