@@ -89,38 +89,40 @@ export function LogSearchBar(props: LogSearchBarProps) {
           Highlight
         </button>
       </div>
-      <span id={noteId} className={props.note ? 'log-search-note' : 'log-search-count'} role="status">
-        {props.note ?? props.countText ?? ''}
-      </span>
-      <button
-        type="button"
-        className="btn btn-ghost btn-sm btn-icon"
-        aria-label="Previous match"
-        title="Previous match (Shift+Enter)"
-        disabled={!props.canStep}
-        onClick={() => props.onStep(-1)}
-      >
-        <ChevronUp aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="btn btn-ghost btn-sm btn-icon"
-        aria-label="Next match"
-        title="Next match (Enter)"
-        disabled={!props.canStep}
-        onClick={() => props.onStep(1)}
-      >
-        <ChevronDown aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="btn btn-ghost btn-sm btn-icon"
-        aria-label="Close search"
-        title="Close search (Escape)"
-        onClick={props.onClose}
-      >
-        <X aria-hidden="true" />
-      </button>
+      <div className="log-search-steps">
+        <span id={noteId} className={props.note ? 'log-search-note' : 'log-search-count'} role="status">
+          {props.note ?? props.countText ?? ''}
+        </span>
+        <button
+          type="button"
+          className="btn btn-ghost btn-sm btn-icon"
+          aria-label="Previous match"
+          title="Previous match (Shift+Enter)"
+          disabled={!props.canStep}
+          onClick={() => props.onStep(-1)}
+        >
+          <ChevronUp aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="btn btn-ghost btn-sm btn-icon"
+          aria-label="Next match"
+          title="Next match (Enter)"
+          disabled={!props.canStep}
+          onClick={() => props.onStep(1)}
+        >
+          <ChevronDown aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="btn btn-ghost btn-sm btn-icon"
+          aria-label="Close search"
+          title="Close search (Escape)"
+          onClick={props.onClose}
+        >
+          <X aria-hidden="true" />
+        </button>
+      </div>
     </div>
   );
 }
