@@ -26,6 +26,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   credentialSource.read = originalRead;
+  // What a test set going (the reload after a run, a rename's last steps) ends before the engine goes.
+  await settle();
   await s.dispose();
 });
 const originalRead = credentialSource.read;
