@@ -164,6 +164,28 @@ describe('engine client over the Unix socket', () => {
     await until(() => s.engine.state.events.listenerCount('event') === 0, 'engine-side close');
   });
 
+  it('keeps streams and requests under way when the start-up sets the same engine up again', async () => {
+    const bytes: number[] = [];
+    const ended: string[] = [];
+    const events = stream('GET', '/events');
+    let opened = false;
+    events.onOpen(() => {
+      opened = true;
+    });
+    events.onData((b) => bytes.push(b.length));
+    events.onEnd(() => ended.push('end'));
+    events.onError((e) => ended.push(e.message));
+    await until(() => opened, 'stream open');
+    s.engine.control.delay('GET /containers/json', 100, 1);
+    const slow = request('GET', `/containers/json${query({ all: true })}`);
+    StevorUtil.setup('localhost');
+    await expect(slow).resolves.toHaveLength(5);
+    s.engine.state.imageEvent('tag', 'sha256:x', 'x:1');
+    await until(() => bytes.length > 0, 'event bytes after the second setup');
+    expect(ended).toEqual([]);
+    events.close();
+  });
+
   it('turns a failed streamed reply into an error carrying its body', async () => {
     const errors: EngineError[] = [];
     stream('GET', '/containers/nope/logs?stdout=1&stderr=1&follow=1', { kind: 'container' }).onError((e) =>

@@ -114,19 +114,32 @@ interface EndpointAgents {
   requests: http.Agent;
   /** Streams (events, pulls, logs) hold their connection for long, so they never wait behind the cap. */
   streams: http.Agent;
+  /** The certificates the agents were made with (TLS only). */
+  files: { ca: Buffer; cert: Buffer; key: Buffer } | null;
+}
+
+function sameFiles(a: EndpointAgents['files'], b: EndpointAgents['files']): boolean {
+  if (a === null || b === null) return a === b;
+  return a.ca.equals(b.ca) && a.cert.equals(b.cert) && a.key.equals(b.key);
 }
 
 /** Connections are kept open between requests, per endpoint. */
 class Agents {
   private agents = new Map<string, EndpointAgents>();
 
-  /** Makes (or re-makes) the agents of an endpoint; reads TLS files now. */
+  /**
+   * Makes the agents of an endpoint, reading TLS files now. Agents already made
+   * with the same certificates are kept: the start-up configures the engine
+   * again on every setup, and re-making them would cut the requests and the
+   * event, log and pull streams under way.
+   */
   prepare(endpoint: EngineEndpoint): EndpointAgents {
     const key = endpointKey(endpoint);
     const old = this.agents.get(key);
+    const files = endpoint.kind === 'tls' ? readCertificates(endpoint.certDir) : null;
+    if (old && sameFiles(old.files, files)) return old;
     old?.requests.destroy();
     old?.streams.destroy();
-    const files = endpoint.kind === 'tls' ? readCertificates(endpoint.certDir) : null;
     const make = (keepAlive: boolean, maxSockets: number): http.Agent =>
       files
         ? new https.Agent({ keepAlive, maxSockets, ...files, rejectUnauthorized: true })
@@ -136,6 +149,7 @@ class Agents {
       // A stream's connection is closed when it ends: a pull never goes out on a
       // kept connection that the engine may be closing (pulls are not sent twice).
       streams: make(false, Number.POSITIVE_INFINITY),
+      files,
     };
     this.agents.set(key, made);
     return made;
