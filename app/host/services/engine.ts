@@ -155,7 +155,7 @@ class Agents {
     return made;
   }
 
-  get(endpoint: EngineEndpoint, kind: keyof EndpointAgents): http.Agent {
+  get(endpoint: EngineEndpoint, kind: 'requests' | 'streams'): http.Agent {
     return (this.agents.get(endpointKey(endpoint)) ?? this.prepare(endpoint))[kind];
   }
 

@@ -29,7 +29,7 @@ import { chooseNetworks, liftConfigSettings, normaliseLimits } from './creationB
 import { EngineError, type EngineRequestOptions, imagePath, query, request, segment } from './engineClient';
 import { checkImageReference, joinImageReference, parseImageReference } from './imageReference';
 import { containerGone, fetchContainer, refresh } from './inventory';
-import { asReported, forgetKeptError, forgetKeptErrors, keepErrorOn, keepErrorOnKnown } from './keptErrors';
+import { forgetKeptError, forgetKeptErrors, keepErrorOnKnown } from './keptErrors';
 import { dropPlaceholder, putPlaceholder, savePlaceholders } from './placeholders';
 import { pullImage } from './pull';
 import { readReply } from './replies';
