@@ -2,13 +2,15 @@
  * The log's search in the real window against the stand-in engine: a filter
  * shows only the matching lines and their count while the container keeps
  * printing, and an expression that backtracks for ever leaves the window
- * answering.
+ * answering. Pausing holds the lines still while the container prints and
+ * counts what arrived.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOutput } from '../../sim/engine/logs';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { type StartedHub, startHub } from '../../sim/hub/server';
 import { screenshotBothVariants } from './screenshots';
@@ -120,5 +122,32 @@ describe('searching the log', () => {
     await field.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.log-search'));
     expect(await shownLines()).toContain('GET / 200');
+  });
+});
+
+describe('pausing the log', () => {
+  it('holds the lines still while the container prints, counts the new ones, and follows again on End', async () => {
+    const c = engine.state.findContainer('hello-web');
+    engine.state.print(c, 'before the pause');
+    await page.locator('.logs-area .log-line', { hasText: 'before the pause' }).waitFor();
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.locator('.log-new-lines', { hasText: 'Paused' }).waitFor();
+    const held = await shownLines();
+
+    const printer = startOutput(engine.state, c, {
+      linesPerSecond: 400,
+      durationMs: 1000,
+      text: (n) => `printed while paused ${n}`,
+    });
+    const printed = await printer.done;
+    await page.locator('.log-new-lines', { hasText: `${printed} new lines` }).waitFor();
+    expect(await shownLines()).toEqual(held);
+    await screenshotBothVariants(app, 'log-paused');
+
+    await page.locator('.logs-area').focus();
+    await page.keyboard.press('End');
+    await page.locator('.logs-area .log-line', { hasText: `printed while paused ${printed}` }).waitFor();
+    expect(await page.locator('.log-new-lines').count()).toBe(0);
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
   });
 });

@@ -11,43 +11,22 @@
  *
  * Ctrl+F in the view opens its search: matching runs in a worker that is
  * stopped when an expression takes too long, so no pattern can hang the page.
+ *
+ * Pausing (the title bar's button, or P in the log) holds the lines shown
+ * still and counts the new ones; End, or the note's button, follows again.
  */
-import { Clock, Search, WrapText } from 'lucide-react';
+import { ArrowDownToLine, Clock, Pause, Search, WrapText } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ContainerActions } from '../../../actions/ContainerActions';
 import type { Container } from '../../../types/engine';
 import { errorMessage } from '../../../utils/lib/errorMessage';
 import { copyText } from '../../shell/desktopShell';
 import { LogSearchBar } from './LogSearchBar';
+import { addedLines, logDelta, newLinesText } from './logFollow';
 import { logLineHtml, logLineText, withoutTimestamp } from './logLines';
 import { type LogQuery, matchCount } from './logSearch';
 import { createLogSearcher, type LogSearcher, type SearchOutcome } from './logSearchClient';
 import { lineOfMatch, logView, matchCountText, type SearchMode } from './logView';
-
-/**
- * How the shown lines become `next`: `dropped` lines leave the front and
- * `next.slice(kept)` is added at the end; null when nothing is shared.
- */
-export function logDelta(
-  shown: readonly string[],
-  next: readonly string[],
-): { dropped: number; kept: number } | null {
-  if (shown.length === 0) return { dropped: 0, kept: 0 };
-  for (let dropped = 0; dropped < shown.length; dropped++) {
-    const kept = shown.length - dropped;
-    if (kept > next.length) continue;
-    if (shown[dropped] !== next[0] || shown[shown.length - 1] !== next[kept - 1]) continue;
-    let same = true;
-    for (let k = 1; k < kept - 1; k++) {
-      if (shown[dropped + k] !== next[k]) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return { dropped, kept };
-  }
-  return null;
-}
 
 /** Lines per block. Blocks out of view skip layout and paint; lines inside a block are plain. */
 export const LOG_CHUNK = 64;
@@ -162,6 +141,15 @@ function isFindKey(event: KeyboardEvent): boolean {
   return (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'f';
 }
 
+/** P pauses or follows and End follows, in the log itself: in the search field they are the field's keys. */
+function followKey(event: KeyboardEvent): 'toggle' | 'follow' | null {
+  if (event.ctrlKey || event.metaKey || event.altKey) return null;
+  if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) return null;
+  if (event.key === 'End') return 'follow';
+  if (event.key.toLowerCase() === 'p' && !event.shiftKey) return 'toggle';
+  return null;
+}
+
 /** The search's state and the worker it runs in, for as long as the log is shown. */
 function useLogSearch(logs: readonly string[] | undefined) {
   const [open, setOpen] = useState(false);
@@ -205,6 +193,32 @@ function useLogSearch(logs: readonly string[] | undefined) {
   return { open, setOpen, query, setQuery, mode, setMode, outcome, current, setCurrent, close };
 }
 
+/**
+ * Following or paused. While paused the view keeps the lines it had and
+ * counts the ones printed since; following again shows the log as it is now.
+ */
+function useLogFollow(name: string, logs: readonly string[] | undefined) {
+  const [frozen, setFrozen] = useState<readonly string[] | undefined | null>(null);
+  const [newLines, setNewLines] = useState(0);
+  const seen = useRef(logs);
+  const paused = frozen !== null;
+  // Another container's log starts out followed.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reset whenever the container changes
+  useEffect(() => setFrozen(null), [name]);
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = logs;
+    if (paused && before && logs) setNewLines((n) => n + addedLines(before, logs));
+  }, [logs, paused]);
+  const pause = () => {
+    seen.current = logs;
+    setNewLines(0);
+    setFrozen(logs);
+  };
+  const follow = () => setFrozen(null);
+  return { paused, shown: paused ? (frozen ?? undefined) : logs, newLines, pause, follow };
+}
+
 function searchNote(outcome: SearchOutcome | null): string | null {
   if (outcome?.kind === 'error') return outcome.message;
   if (outcome?.kind === 'timeout') return 'This expression takes too long to search; try a simpler one.';
@@ -221,13 +235,15 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
   const away = useRef(false);
   const name = container.Name;
   const logs = Array.isArray(container.Logs) ? container.Logs : undefined;
-  const search = useLogSearch(logs);
+  const follow = useLogFollow(name, logs);
+  const search = useLogSearch(follow.shown);
   const [showTimes, setShowTimes] = useState(false);
   const [wrap, setWrap] = useState(true);
 
+  const shownLogs = follow.shown;
   const view = useMemo(
-    () => (logs ? logView(logs, search.open ? search.outcome : null, search.mode) : null),
-    [logs, search.open, search.outcome, search.mode],
+    () => (shownLogs ? logView(shownLogs, search.open ? search.outcome : null, search.mode) : null),
+    [shownLogs, search.open, search.outcome, search.mode],
   );
   const count = view?.marks ? matchCount(view.marks) : null;
 
@@ -236,7 +252,9 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
   }, [name]);
   useEffect(() => () => ContainerActions.active(null), []);
 
-  // After every redraw, whatever the user scrolled to: the end of the log.
+  // After every redraw, whatever the user scrolled to: the end of the log,
+  // unless the user paused it to read.
+  const paused = follow.paused;
   useLayoutEffect(() => {
     const host = linesHost.current;
     if (host) {
@@ -255,7 +273,7 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
     // at the end by themselves; only a user's scroll needs undoing, and
     // nothing here reads the layout back.
     const el = area.current;
-    if (el && away.current) {
+    if (el && away.current && !paused) {
       away.current = false;
       el.scrollTop = 0;
     }
@@ -285,21 +303,43 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
     search.setOpen(true);
     setFocusAsked((n) => n + 1);
   };
+  const followAgain = () => {
+    // The end again, even if the user had scrolled away while paused.
+    away.current = true;
+    follow.follow();
+  };
 
   return (
     <section
       className="panel logs-panel"
       aria-label="Container Logs"
       onKeyDown={(event) => {
-        if (!isFindKey(event)) return;
+        if (isFindKey(event)) {
+          event.preventDefault();
+          event.stopPropagation();
+          openSearch();
+          return;
+        }
+        const key = followKey(event);
+        if (!key) return;
         event.preventDefault();
-        event.stopPropagation();
-        openSearch();
+        if (key === 'follow' || paused) followAgain();
+        else follow.pause();
       }}
     >
       <div className="panel-header">
         <h2 className="panel-title">Container Logs</h2>
         <div className="panel-actions log-actions">
+          <button
+            type="button"
+            className="btn btn-ghost btn-sm log-follow"
+            aria-label={paused ? 'Follow' : 'Pause'}
+            title={paused ? 'Follow the end of the log (End)' : 'Pause the log (P)'}
+            onClick={paused ? followAgain : follow.pause}
+          >
+            {paused ? <ArrowDownToLine aria-hidden="true" /> : <Pause aria-hidden="true" />}
+            <span>{paused ? 'Follow' : 'Pause'}</span>
+          </button>
           <button
             type="button"
             className="btn btn-ghost btn-sm btn-icon log-toggle"
@@ -390,6 +430,17 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
           <div className="log-lines" ref={linesHost} />
         </div>
       </div>
+      {paused ? (
+        <div className="log-footer">
+          <span className="log-new-lines" aria-live="polite">
+            {newLinesText(follow.newLines)}
+          </span>
+          <button type="button" className="btn btn-ghost btn-sm log-jump" onClick={followAgain}>
+            <ArrowDownToLine aria-hidden="true" />
+            Jump to End
+          </button>
+        </div>
+      ) : null}
     </section>
   );
 }

@@ -1,0 +1,137 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
+import { addedLines, newLinesText } from '../../app/components/containers/home/logFollow';
+import type { Container } from '../../app/types/engine';
+import { type Harness, record, startScreens } from './screenHarness';
+
+let h: Harness;
+afterEach(() => h?.dispose());
+
+const n = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `t line-${from + i}`);
+
+describe('counting what arrived while paused', () => {
+  it.each([
+    ['lines added at the end', n(0, 5), n(0, 8), 3],
+    ['the front dropped by the cap as lines arrive', n(0, 3000), n(2, 3002), 2],
+    ['the same log loaded anew, fewer of its last lines', n(0, 3000), n(2000, 3000), 0],
+    ['a log loaded anew after more lines', n(0, 3000), n(2010, 3010), 10],
+    ['more lines than the cap at once: nothing shared', n(0, 3000), n(5000, 8000), 3000],
+    ['nothing before', [], n(0, 4), 4],
+    ['no change', n(0, 4), n(0, 4), 0],
+  ])('%s', (_what, before, after, added) => {
+    expect(addedLines(before, after)).toBe(added);
+  });
+
+  it.each([
+    [0, 'Paused'],
+    [1, '1 new line'],
+    [12_345, '12,345 new lines'],
+  ])('%i new lines read "%s"', (count, text) => {
+    expect(newLinesText(count)).toBe(text);
+  });
+});
+
+const running = (extra: Partial<Container> = {}) =>
+  record('web', { State: { Running: true, ExitCode: 0 }, Logs: ['t a', 't b'], ...extra });
+const shown = () =>
+  Array.from(document.querySelectorAll('.log-lines .log-line')).map((el) => el.textContent ?? '');
+const area = () => document.querySelector('.logs-area') as HTMLElement;
+const note = () => document.querySelector('.log-new-lines')?.textContent ?? null;
+const print = (...lines: string[]) =>
+  act(() => ContainerServerActions.log({ name: 'web', entry: lines.map((l) => `t ${l}`).join('\n') }));
+
+/** The area's scroll offset, which happy-dom does not lay out: 0 is the end, negative is scrolled up. */
+function scrollable(el: HTMLElement): { scroll(to: number): void; offset(): number } {
+  let offset = 0;
+  Object.defineProperty(el, 'scrollTop', {
+    configurable: true,
+    get: () => offset,
+    set: (v: number) => {
+      offset = v;
+    },
+  });
+  return {
+    scroll(to) {
+      el.scrollTop = to;
+      fireEvent.scroll(el);
+    },
+    offset: () => offset,
+  };
+}
+
+describe('pausing the log', () => {
+  const ways: [string, () => void, () => void][] = [
+    [
+      'the title bar button',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Pause' })),
+      () => fireEvent.click(screen.getByRole('button', { name: 'Follow' })),
+    ],
+    [
+      'P, then End, in the log',
+      () => fireEvent.keyDown(area(), { key: 'p' }),
+      () => fireEvent.keyDown(area(), { key: 'End' }),
+    ],
+    [
+      'P twice in the log',
+      () => fireEvent.keyDown(area(), { key: 'p' }),
+      () => fireEvent.keyDown(area(), { key: 'P' }),
+    ],
+    [
+      'the title bar button, then the note\u2019s jump',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Pause' })),
+      () => fireEvent.click(screen.getByRole('button', { name: 'Jump to End' })),
+    ],
+  ];
+
+  it.each(ways)(
+    'through %s holds the lines still, counts new ones, and follows again at the end',
+    (_, pause, resume) => {
+      h = startScreens('/containers/details/web', { web: running() });
+      const scroll = scrollable(area());
+      pause();
+      expect(note()).toBe('Paused');
+      print('c', 'd');
+      print('e');
+      expect(shown()).toEqual(['a', 'b']);
+      expect(note()).toBe('3 new lines');
+      // A paused log stays where the user scrolled to.
+      scroll.scroll(-200);
+      print('f');
+      expect(scroll.offset()).toBe(-200);
+      expect(note()).toBe('4 new lines');
+
+      resume();
+      expect(note()).toBeNull();
+      expect(shown()).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+      expect(scroll.offset()).toBe(0);
+      expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+      // Following again: a scroll is undone by the next line, as before.
+      scroll.scroll(-80);
+      print('g');
+      expect(scroll.offset()).toBe(0);
+    },
+  );
+
+  it('P and End typed in the search field are the field\u2019s own', () => {
+    h = startScreens('/containers/details/web', { web: running() });
+    fireEvent.keyDown(area(), { key: 'f', ctrlKey: true });
+    const field = screen.getByRole('textbox', { name: 'Search the log' });
+    fireEvent.keyDown(field, { key: 'p' });
+    expect(note()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    fireEvent.keyDown(field, { key: 'End' });
+    expect(note()).toBe('Paused');
+  });
+
+  it('another container\u2019s log starts out followed', async () => {
+    h = startScreens('/containers/details/web', {
+      web: running(),
+      db: running({ Id: 'id-db', Name: 'db', Logs: ['t x'] }),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    await act(() => h.router.navigate('/containers/details/db'));
+    expect(note()).toBeNull();
+    expect(shown()).toEqual(['x']);
+  });
+});
