@@ -4,7 +4,8 @@
 # message naming exactly what is missing.
 #
 #   ensure-deps.sh        everything `npm test` needs (virtual display, window
-#                         manager, session bus, keyring, openssl, browser)
+#                         manager, session bus, keyring, openssl, OpenSSH
+#                         client and server, browser)
 #   ensure-deps.sh run    what running the application needs (a browser; a
 #                         virtual display only when CORVALENT_HEADLESS/CI asks)
 set -euo pipefail
@@ -35,7 +36,8 @@ if [ "$purpose" = run ]; then
   if [ "${CORVALENT_HEADLESS:-}" = 1 ] || [ -n "${CI:-}" ]; then need_cmds=(Xvfb:xvfb xauth:xauth); fi
 else
   # python3 runs the stand-in engine's terminals (a pseudo-terminal without a native module).
-  need_cmds=(Xvfb:xvfb openbox:openbox xdotool:xdotool dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring openssl:openssl xauth:xauth python3:python3)
+  # The ssh tests run a real OpenSSH server on the loopback address (sshd is in /usr/sbin).
+  need_cmds=(Xvfb:xvfb openbox:openbox xdotool:xdotool dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring openssl:openssl xauth:xauth python3:python3 ssh:openssh-client ssh-keygen:openssh-client unshare:util-linux)
 fi
 missing=()
 for pair in ${need_cmds[@]+"${need_cmds[@]}"}; do
@@ -43,6 +45,7 @@ for pair in ${need_cmds[@]+"${need_cmds[@]}"}; do
   command -v "$cmd" >/dev/null 2>&1 || missing+=("$pkg")
 done
 [ "$purpose" = run ] || [ -x /usr/bin/dbus-launch ] || missing+=(dbus-x11)
+[ "$purpose" = run ] || [ -x /usr/sbin/sshd ] || missing+=(openssh-server)
 # Any Chromium-family browser serves as the window; Debian's chromium is the default.
 browser_found=
 if [ -n "${CORVALENT_BROWSER:-}" ] && [ -x "${CORVALENT_BROWSER}" ]; then browser_found=1; fi

@@ -3,7 +3,7 @@
  * against the stand-in engine: the commands the application's terminal
  * buttons start.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
@@ -69,5 +69,39 @@ describe('the stevor stand-in', () => {
     expect(missing.stderr).toContain('No such container: nope');
     const unknown = await stevor(['pull', 'web']);
     expect(unknown.code).toBe(2);
+  });
+
+  it('relays standard input and output to the engine with system dial-stdio, and ends with the engine', async () => {
+    const child = spawn(process.execPath, [CLI, 'system', 'dial-stdio'], {
+      env: { ...process.env, STEVOR_HOST: `unix://${engine.socketPath}` },
+    });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      stdout += text;
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+    // Two requests on the one relayed connection, the second one asked as it is on the wire.
+    child.stdin.write('GET /_ping HTTP/1.1\r\nHost: engine\r\n\r\n');
+    await expect.poll(() => stdout).toMatch(/\r\n\r\nOK$/);
+    child.stdin.write('GET /containers/framed/json HTTP/1.1\r\nHost: engine\r\nConnection: close\r\n\r\n');
+    // The engine closes after the second reply: so does the relay, with stdin still open.
+    expect(await exited).toBe(0);
+    expect(stdout.match(/HTTP\/1\.1 200 OK\r\n/g)).toHaveLength(2);
+    expect(stdout).toContain('"Name":"/framed"');
+  });
+
+  it('says where it looked when the engine has no socket there', async () => {
+    const { stderr, code } = await new Promise<{ code: number; stderr: string }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        [CLI, 'system', 'dial-stdio'],
+        { env: { ...process.env, STEVOR_HOST: 'unix:///nonexistent/stevor.sock' } },
+        (err, _stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stderr }),
+      );
+      child.stdin?.end();
+    });
+    expect(code).not.toBe(0);
+    expect(stderr).toMatch(/cannot connect to the engine at \/nonexistent\/stevor\.sock: .*ENOENT/);
   });
 });

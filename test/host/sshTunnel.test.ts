@@ -1,0 +1,257 @@
+/**
+ * The ssh tunnel's failures, each from its real cause against a real OpenSSH
+ * server on the loopback address (a changed host key, a key the server does
+ * not know, a remote without an engine socket, a server killed mid-stream, no
+ * ssh on the PATH), the addresses it refuses, and the link that opens the
+ * tunnel again when the server comes back.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SshError, SshErrorKind } from '../../app/host/engines/sshError';
+import { keepSshTunnel, type SshLink } from '../../app/host/engines/sshLink';
+import { parseSshAddress, type SshTarget } from '../../app/host/engines/sshTarget';
+import { openSshTunnel, type SshTunnel } from '../../app/host/engines/sshTunnel';
+import { type RunningEngine, startEngine } from '../../sim/engine/server';
+import { rejection } from '../support/rejection';
+import { type SshServer, startSshServer } from '../support/sshServer';
+
+/** One GET through a socket: the status and the body. */
+function get(socketPath: string, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ socketPath, path }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          body += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('ssh addresses', () => {
+  it.each<[string, SshTarget]>([
+    ['ssh://ann@buildbox', { user: 'ann', host: 'buildbox' }],
+    ['ssh://ann@buildbox:2222', { user: 'ann', host: 'buildbox', port: 2222 }],
+    ['ssh://buildbox.example.org', { host: 'buildbox.example.org' }],
+    ['ssh://ann@10.0.0.7:22/', { user: 'ann', host: '10.0.0.7', port: 22 }],
+    ['ssh://ann@[fe80::1%eth0]:2200', { user: 'ann', host: 'fe80::1%eth0', port: 2200 }],
+  ])('reads %s', (address, target) => {
+    expect(parseSshAddress(address)).toEqual(target);
+  });
+
+  it.each([
+    // An option where a host belongs would make ssh run a command of the address's choosing.
+    ['a host that is an option', 'ssh://-oProxyCommand=touch$IFS/tmp/owned'],
+    ['a user that is an option', 'ssh://-oProxyCommand=x@buildbox'],
+    ['a password', 'ssh://ann:secret@buildbox'],
+    ['a path', 'ssh://ann@buildbox/var/run/other.sock'],
+    ['a port out of range', 'ssh://ann@buildbox:70000'],
+    ['an empty port', 'ssh://ann@buildbox:'],
+    ['spaces', 'ssh://ann@build box'],
+    ['another scheme', 'tcp://buildbox:2376'],
+    ['no host', 'ssh://ann@'],
+  ])('refuses %s', (_what, address) => {
+    expect(() => parseSshAddress(address)).toThrow(expect.objectContaining({ kind: 'invalid-target' }));
+  });
+
+  it('refuses a target given directly whose host reads as an option, before ssh starts', () => {
+    const runtimeDir = mkdtempSync(join(tmpdir(), 'corvalent-ssh-'));
+    try {
+      expect(() =>
+        openSshTunnel({ host: '-oProxyCommand=sh' }, { runtimeDir, env: process.env, sshPath: '/bin/false' }),
+      ).toThrow(expect.objectContaining({ kind: 'invalid-target' }));
+    } finally {
+      rmSync(runtimeDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the ssh tunnel against a real server', () => {
+  let engine: RunningEngine;
+  let server: SshServer;
+  let runtimeRoot: string;
+  let runtimeDir: string;
+  const opened: { close(): Promise<void> }[] = [];
+
+  const target = (): SshTarget => ({ user: server.user, host: server.host, port: server.port });
+  const open = (options: { sshPath?: string; env?: NodeJS.ProcessEnv; port?: number } = {}): SshTunnel => {
+    const tunnel = openSshTunnel(
+      { ...target(), ...(options.port !== undefined && { port: options.port }) },
+      {
+        runtimeDir,
+        env: options.env ?? server.clientEnv,
+        sshPath: 'sshPath' in options ? options.sshPath : server.sshPath,
+      },
+    );
+    opened.push(tunnel);
+    return tunnel;
+  };
+
+  beforeAll(async () => {
+    engine = await startEngine({ webPages: false, seed: 'demo' });
+  });
+  afterAll(() => engine.close());
+  beforeEach(async () => {
+    runtimeRoot = mkdtempSync(join(tmpdir(), 'corvalent-ssh-'));
+    runtimeDir = join(runtimeRoot, 'run');
+    server = await startSshServer({ forwardTo: engine.socketPath });
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((t) => t.close()));
+    await server.close();
+    rmSync(runtimeRoot, { recursive: true, force: true });
+  });
+
+  it.each<[string, SshErrorKind, () => Promise<SshTunnel> | SshTunnel, RegExp]>([
+    [
+      'a host key that changed',
+      'host-key-changed',
+      async () => {
+        await server.changeHostKey();
+        return open();
+      },
+      /REMOTE HOST IDENTIFICATION HAS CHANGED.*verification failed/,
+    ],
+    [
+      'a key the server does not know',
+      'auth-needed',
+      () => open({ sshPath: server.keylessSshPath }),
+      /key authentication is needed/,
+    ],
+    [
+      'a remote without an engine socket',
+      'no-engine-socket',
+      () => {
+        server.forwardTo(null);
+        return open();
+      },
+      /no engine answering at \/var\/run\/stevor\.sock/,
+    ],
+    [
+      'no ssh on the PATH',
+      'ssh-missing',
+      () => open({ sshPath: undefined, env: { ...server.clientEnv, PATH: runtimeRoot } }),
+      /No ssh client is installed/,
+    ],
+    [
+      'a server that is not there',
+      'unreachable',
+      async () => {
+        await server.stop();
+        return open();
+      },
+      /cannot be reached: .*Connection refused/,
+    ],
+  ])('turns %s into %s', async (_cause, kind, cause, message) => {
+    const tunnel = await cause();
+    const exits: (SshError | null)[] = [];
+    tunnel.onExit((e) => exits.push(e));
+    const error = await rejection<SshError>(tunnel.ready);
+    expect(error.kind).toBe(kind);
+    expect(error.message).toMatch(message);
+    // The tunnel goes with its failure, and says so once.
+    await expect.poll(() => exits.map((e) => e?.kind)).toEqual([kind]);
+  });
+
+  it('never asks for the password: the keyless user is refused at once, by ssh in batch mode', async () => {
+    const error = await rejection<SshError>(open({ sshPath: server.keylessSshPath }).ready);
+    expect(error.sshOutput).toMatch(/Permission denied \(publickey,password\)/);
+  });
+
+  it('reports a server killed mid-stream as dropped, and the stream ends', async () => {
+    const tunnel = open();
+    await tunnel.ready;
+    const exits: (SshError | null)[] = [];
+    tunnel.onExit((e) => exits.push(e));
+    let received = '';
+    let ended = false;
+    const follow = http.get({ socketPath: tunnel.socketPath, path: '/events' }, (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        received += c;
+      });
+      res.on('close', () => {
+        ended = true;
+      });
+    });
+    follow.on('error', () => {
+      ended = true;
+    });
+    await expect.poll(() => engine.state.events.listenerCount('event')).toBeGreaterThan(0);
+    engine.state.imageEvent('tag', 'sha256:abc', 'before:1');
+    await expect.poll(() => received).toContain('"before:1"');
+
+    await server.stop();
+    await expect.poll(() => exits.map((e) => e?.kind)).toEqual(['dropped']);
+    expect(exits[0]?.message).toMatch(/connection to .* was lost/i);
+    await expect.poll(() => ended).toBe(true);
+    await expect(get(tunnel.socketPath, '/_ping')).rejects.toThrow(/ENOENT|ECONNREFUSED/);
+  });
+
+  it('closes by request: ssh ends, the socket goes, and the end is no error', async () => {
+    const tunnel = open();
+    await tunnel.ready;
+    const exits: (SshError | null)[] = [];
+    tunnel.onExit((e) => exits.push(e));
+    await tunnel.close();
+    await tunnel.close();
+    expect(exits).toEqual([null]);
+    await expect(get(tunnel.socketPath, '/_ping')).rejects.toThrow(/ENOENT/);
+  });
+
+  describe('kept open', () => {
+    let link: SshLink;
+    afterEach(() => link?.close());
+
+    it('opens the tunnel again on the same socket when the server comes back', async () => {
+      link = keepSshTunnel(target(), {
+        runtimeDir,
+        env: server.clientEnv,
+        sshPath: server.sshPath,
+        backoff: { firstMs: 20, maxMs: 200 },
+      });
+      const states: string[] = [];
+      link.onChange((state) => states.push(state));
+      await expect.poll(() => link.state).toBe('up');
+      expect((await get(link.socketPath, '/_ping')).body).toBe('OK');
+
+      await server.stop();
+      await expect.poll(() => link.lastError?.kind).toMatch(/^(dropped|unreachable)$/);
+      expect(link.waitingForUser).toBe(false);
+      await server.start();
+      await expect.poll(() => link.state).toBe('up');
+      expect((await get(link.socketPath, '/containers/json?all=1')).status).toBe(200);
+      expect(states).toContain('down');
+    });
+
+    it('waits for the user after an error that another try cannot mend, and tries again when asked', async () => {
+      await server.changeHostKey();
+      link = keepSshTunnel(target(), {
+        runtimeDir,
+        env: server.clientEnv,
+        sshPath: server.sshPath,
+        backoff: { firstMs: 20, maxMs: 200 },
+      });
+      await expect.poll(() => link.state).toBe('down');
+      expect(link.lastError?.kind).toBe('host-key-changed');
+      expect(link.waitingForUser).toBe(true);
+
+      // Asked again with the key still changed: refused again, and no tries of its own.
+      link.retryNow();
+      await expect.poll(() => link.state).toBe('down');
+      expect(link.waitingForUser).toBe(true);
+
+      // The user checked the new key and trusts it: the try on request goes through.
+      server.trustHostKey();
+      link.retryNow();
+      await expect.poll(() => link.state).toBe('up');
+      expect((await get(link.socketPath, '/_ping')).body).toBe('OK');
+    });
+  });
+});
