@@ -3,11 +3,12 @@
  * the product logo and the hub account button with its pop-up menu.
  */
 import { ChevronDown, CircleUser } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { AccountActions } from '../../actions/AccountActions';
 import { navigate } from '../../router';
 import { AccountStore } from '../../stores/AccountStore';
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
+import { useOutsideDismiss } from '../common/useOutsideDismiss';
 import { useStore } from '../common/useStore';
 import { Header } from './Header';
 import '../../styles/header-dashboard.css';
@@ -61,21 +62,14 @@ function AccountMenu({
   useLayoutEffect(() => {
     menu.current?.querySelector<HTMLButtonElement>('.menu-item')?.focus();
   }, []);
-  useEffect(() => {
-    const onPointer = (event: PointerEvent) => {
-      const target = event.target as Node;
-      if (!menu.current?.contains(target) && !anchor.current?.contains(target)) onClose(false);
-    };
-    const onBlur = () => onClose(false);
-    document.addEventListener('pointerdown', onPointer, true);
-    window.addEventListener('blur', onBlur);
-    window.addEventListener('resize', onBlur);
-    return () => {
-      document.removeEventListener('pointerdown', onPointer, true);
-      window.removeEventListener('blur', onBlur);
-      window.removeEventListener('resize', onBlur);
-    };
-  }, [onClose, anchor]);
+  const isInside = useCallback(
+    (target: EventTarget | null) =>
+      target instanceof Node &&
+      (menu.current?.contains(target) === true || anchor.current?.contains(target) === true),
+    [anchor],
+  );
+  const dismiss = useCallback(() => onClose(false), [onClose]);
+  useOutsideDismiss(true, isInside, dismiss);
   const onKeyDown = (event: React.KeyboardEvent) => {
     const buttons = Array.from(menu.current?.querySelectorAll<HTMLButtonElement>('.menu-item') ?? []);
     const at = buttons.indexOf(document.activeElement as HTMLButtonElement);

@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
+import { useOutsideDismiss } from '../common/useOutsideDismiss';
 import { rememberEditTarget, runItem } from './keyboard';
 import { menuBarControl } from './menuBarControl';
 import { installedMenu, isSeparator, type Menu, type MenuItem, onMenuChange } from './menuModel';
@@ -133,6 +134,11 @@ function MenuPopup({
   );
 }
 
+/** The bar and its open menu (drawn elsewhere in the page) are the menu's own ground. */
+function inMenuBar(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('.menubar-menu, .menubar') !== null;
+}
+
 export function MenuBar() {
   const menus = useSyncExternalStore(onMenuChange, installedMenu);
   const [open, setOpen] = useState<OpenMenu | null>(null);
@@ -176,23 +182,8 @@ export function MenuBar() {
   );
 
   // A press anywhere else, or the window losing the focus, closes the menu.
-  useEffect(() => {
-    if (!open) return;
-    const onPointer = (event: PointerEvent) => {
-      const target = event.target as Element | null;
-      if (target?.closest('.menubar-menu, .menubar')) return;
-      close(false);
-    };
-    const onBlur = () => close(false);
-    document.addEventListener('pointerdown', onPointer, true);
-    window.addEventListener('blur', onBlur);
-    window.addEventListener('resize', onBlur);
-    return () => {
-      document.removeEventListener('pointerdown', onPointer, true);
-      window.removeEventListener('blur', onBlur);
-      window.removeEventListener('resize', onBlur);
-    };
-  }, [open, close]);
+  const dismiss = useCallback(() => close(false), [close]);
+  useOutsideDismiss(open !== null, inMenuBar, dismiss);
 
   const choose = (item: MenuItem) => {
     const target = returnFocus.current;
