@@ -41,6 +41,13 @@ export interface TagActionPayloads {
   localTags: { repo: string; tags: string[] };
 }
 
+export interface LogActionPayloads {
+  /** Lines from before the shown ones are asked for. */
+  older: { name: string };
+  /** The older lines of a log no longer matter (its view closed, or a gap opened). */
+  forgetOlder: { name: string };
+}
+
 export interface SetupActionPayloads {
   retry: { removeVM: boolean };
   useVbox: Empty;
@@ -52,4 +59,5 @@ export const AccountActionsGroup: ActionGroup<AccountActionPayloads> = groupIden
 export const RepositoryActionsGroup: ActionGroup<RepositoryActionPayloads> =
   groupIdentity('RepositoryActions');
 export const TagActionsGroup: ActionGroup<TagActionPayloads> = groupIdentity('TagActions');
+export const LogActionsGroup: ActionGroup<LogActionPayloads> = groupIdentity('LogActions');
 export const SetupActionsGroup: ActionGroup<SetupActionPayloads> = groupIdentity('SetupActions');

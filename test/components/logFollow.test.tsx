@@ -1,9 +1,29 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
+import { LogServerActions } from '../../app/actions/server/LogServerActions';
 import { addedLines, newLinesText } from '../../app/components/containers/home/logFollow';
+import { logLineText } from '../../app/components/containers/home/logLines';
+import { answerSearch, type SearchRequest } from '../../app/components/containers/home/logSearch';
 import type { Container } from '../../app/types/engine';
+import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { type Harness, record, startScreens } from './screenHarness';
+
+// The worker's own code, answering in the test's thread a moment later, as the real worker does.
+vi.mock('../../app/components/containers/home/logSearchWorker', () => ({
+  spawnSearchWorker: () => {
+    const worker = {
+      onmessage: null as ((e: MessageEvent) => void) | null,
+      postMessage(m: unknown) {
+        queueMicrotask(() =>
+          worker.onmessage?.({ data: answerSearch(m as SearchRequest, logLineText) } as MessageEvent),
+        );
+      },
+      terminate() {},
+    };
+    return worker;
+  },
+}));
 
 let h: Harness;
 afterEach(() => h?.dispose());
@@ -133,5 +153,90 @@ describe('pausing the log', () => {
     await act(() => h.router.navigate('/containers/details/db'));
     expect(note()).toBeNull();
     expect(shown()).toEqual(['x']);
+  });
+});
+
+describe('older lines above the live ones', () => {
+  const stampAt = (s: number) => `2026-01-01T00:00:${String(s).padStart(2, '0')}.000000000Z`;
+  const live = () =>
+    record('web', {
+      State: { Running: true, ExitCode: 0 },
+      Logs: [`${stampAt(10)} ten`, `${stampAt(11)} eleven`],
+    });
+  const olderShown = () =>
+    Array.from(document.querySelectorAll('.log-older-lines .log-line')).map((el) => el.textContent ?? '');
+  const bar = () => document.querySelector('.log-older-bar')?.textContent ?? null;
+
+  function loadWith(lines: string[], atStart: boolean) {
+    fireEvent.click(screen.getByRole('button', { name: 'Load older lines' }));
+    act(() => LogServerActions.olderLoaded({ name: 'web', lines, atStart }));
+  }
+
+  it('loads on demand, pauses the view, and draws them apart from the live lines, in the search too', async () => {
+    h = startScreens('/containers/details/web', { web: live() });
+    const asked = vi.spyOn(StevorUtil, 'olderLogs').mockResolvedValue();
+    fireEvent.click(screen.getByRole('button', { name: 'Load older lines' }));
+    expect(bar()).toBe('Loading older lines…');
+    // Reading history: the view holds still.
+    expect(note()).toBe('Paused');
+    expect(asked.mock.calls[0][0]).toMatchObject({
+      name: 'web',
+      shown: [`${stampAt(10)} ten`, `${stampAt(11)} eleven`],
+    });
+    act(() =>
+      LogServerActions.olderLoaded({
+        name: 'web',
+        lines: [`${stampAt(8)} eight error`, `${stampAt(9)} nine`],
+        atStart: false,
+      }),
+    );
+    expect(olderShown()).toEqual(['eight error', 'nine']);
+    expect(shown()).toEqual(['ten', 'eleven']);
+
+    // The next load asks from before the first older line, and puts its lines first.
+    fireEvent.click(screen.getByRole('button', { name: 'Load older lines' }));
+    expect(asked.mock.calls[1][0].shown[0]).toBe(`${stampAt(8)} eight error`);
+    act(() =>
+      LogServerActions.olderLoaded({ name: 'web', lines: [`${stampAt(7)} seven error`], atStart: true }),
+    );
+    expect(olderShown()).toEqual(['seven error', 'eight error', 'nine']);
+    expect(bar()).toBe('The start of the log');
+
+    // One search over both.
+    fireEvent.keyDown(area(), { key: 'f', ctrlKey: true });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search the log' }), { target: { value: 'error' } });
+    await vi.waitFor(() => expect(olderShown()).toEqual(['seven error', 'eight error']));
+    expect(shown()).toEqual([]);
+    expect(document.querySelector('.log-search-count')?.textContent).toBe('2 matches');
+  });
+
+  it.each([
+    ['a new line at the end keeps them', ['ten', 'eleven', 'twelve'], true],
+    ['the front of the live lines dropped (a gap would open) forgets them', ['eleven', 'twelve'], false],
+    ['a log loaded anew forgets them', ['other'], false],
+  ])('following again: %s', (_what, next, kept) => {
+    h = startScreens('/containers/details/web', { web: live() });
+    vi.spyOn(StevorUtil, 'olderLogs').mockResolvedValue();
+    loadWith([`${stampAt(9)} nine`], false);
+    fireEvent.click(screen.getByRole('button', { name: 'Follow' }));
+    const stamp: Record<string, number> = { ten: 10, eleven: 11, twelve: 12, other: 13 };
+    act(() =>
+      ContainerServerActions.logs({
+        name: 'web',
+        logs: next.map((l) => `${stampAt(stamp[l])} ${l}`).join('\n'),
+      }),
+    );
+    expect(olderShown()).toEqual(kept ? ['nine'] : []);
+    expect(shown()).toEqual(next);
+  });
+
+  it('says why a load failed, and tries again', () => {
+    h = startScreens('/containers/details/web', { web: live() });
+    const asked = vi.spyOn(StevorUtil, 'olderLogs').mockResolvedValue();
+    fireEvent.click(screen.getByRole('button', { name: 'Load older lines' }));
+    act(() => LogServerActions.olderFailed({ name: 'web', error: 'no such container' }));
+    expect(screen.getByRole('alert').textContent).toBe('Older lines could not be loaded: no such container');
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(asked).toHaveBeenCalledTimes(2);
   });
 });

@@ -3,14 +3,14 @@
  * shows only the matching lines and their count while the container keeps
  * printing, and an expression that backtracks for ever leaves the window
  * answering. Pausing holds the lines still while the container prints and
- * counts what arrived.
+ * counts what arrived. Older lines load from the engine above the live ones.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOutput } from '../../sim/engine/logs';
+import { seedLogHistory, startOutput } from '../../sim/engine/logs';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { type StartedHub, startHub } from '../../sim/hub/server';
 import { screenshotBothVariants } from './screenshots';
@@ -27,6 +27,14 @@ function shownLines(): Promise<string[]> {
 
 beforeAll(async () => {
   engine = await startEngine({ seed: 'demo' });
+  // A day-old container with a long history before what it printed at this start.
+  const journal = engine.state.findContainer('journal');
+  journal.record.Created = new Date(Date.now() - 86_400_000).toISOString();
+  seedLogHistory(journal, {
+    count: 2500,
+    first: new Date(Date.now() - 86_400_000 + 60_000),
+    text: (n) => `history line ${n}`,
+  });
   hub = await startHub();
   const userData = mkdtempSync(join(tmpdir(), 'corvalent-e2e-logs-'));
   mkdirSync(userData, { recursive: true });
@@ -149,5 +157,32 @@ describe('pausing the log', () => {
     await page.locator('.logs-area .log-line', { hasText: `printed while paused ${printed}` }).waitFor();
     expect(await page.locator('.log-new-lines').count()).toBe(0);
     await page.getByRole('button', { name: 'Pause' }).waitFor();
+  });
+});
+
+describe('older lines', () => {
+  it('loads the lines before the live ones from the engine, down to the start of the log', async () => {
+    await page
+      .locator('.container-entry', { has: page.locator('.container-entry-name', { hasText: /^journal$/ }) })
+      .locator('.container-entry-link')
+      .click();
+    await page.waitForFunction(() => location.pathname === '/containers/details/journal');
+    await page.locator('.logs-area .log-line', { hasText: 'ready to accept connections' }).waitFor();
+    const live = await shownLines();
+    // The live view holds the last thousand lines: the end of the history, then this start's lines.
+    const firstLive = Number(/^history line (\d+)$/.exec(live[0])?.[1]);
+    expect(firstLive).toBeGreaterThan(1400);
+
+    await page.getByRole('button', { name: 'Load older lines' }).click();
+    await page.locator('.log-older-bar', { hasText: 'The start of the log' }).waitFor();
+    const older = await page.locator('.log-older-lines .log-line').allTextContents();
+    expect(older).toEqual(Array.from({ length: firstLive }, (_, n) => `history line ${n}`));
+    // The live lines are where they were, and the view holds still to be read.
+    expect((await shownLines()).slice(0, live.length)).toEqual(live);
+    await page.locator('.log-new-lines').waitFor();
+    await page.locator('.logs-area').evaluate((el) => {
+      el.scrollTop = -el.scrollHeight;
+    });
+    await screenshotBothVariants(app, 'log-older-lines');
   });
 });

@@ -18,6 +18,7 @@ import {
   setup,
   version,
 } from './inventory';
+import { olderLogs } from './logHistory';
 import { active, attach, detachLog, logs } from './logs';
 import {
   addOrRemoveNetworks,
@@ -88,4 +89,5 @@ export const StevorUtil = {
   logs,
   attach,
   detachLog,
+  olderLogs,
 };

@@ -18,7 +18,7 @@ export const LOG_BATCH_MS = 16;
 export const LOG_TAIL = 1000;
 
 /** Whether the engine frames this container's output (containers without a terminal). */
-function expectsFrames(name: string): boolean {
+export function expectsFrames(name: string): boolean {
   const known = Object.hasOwn(state.reported, name) ? state.reported[name] : undefined;
   return known?.tty !== true;
 }

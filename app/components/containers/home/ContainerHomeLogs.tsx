@@ -15,18 +15,29 @@
  * Pausing (the title bar's button, or P in the log) holds the lines shown
  * still and counts the new ones; End, or the note's button, follows again.
  */
-import { ArrowDownToLine, Clock, Pause, Search, WrapText } from 'lucide-react';
-import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ArrowDownToLine, Clock, History, Pause, Search, WrapText } from 'lucide-react';
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { ContainerActions } from '../../../actions/ContainerActions';
+import { LogActions } from '../../../actions/LogActions';
+import { LogStore, MAX_OLDER_LINES, type OlderLines } from '../../../stores/LogStore';
 import type { Container } from '../../../types/engine';
 import { errorMessage } from '../../../utils/lib/errorMessage';
+import { useStore } from '../../common/useStore';
 import { copyText } from '../../shell/desktopShell';
 import { LogSearchBar } from './LogSearchBar';
 import { addedLines, logDelta, newLinesText } from './logFollow';
 import { logLineHtml, logLineText, withoutTimestamp } from './logLines';
 import { type LogQuery, matchCount } from './logSearch';
 import { createLogSearcher, type LogSearcher, type SearchOutcome } from './logSearchClient';
-import { lineOfMatch, logView, matchCountText, type SearchMode } from './logView';
+import { type LogView, lineOfMatch, logViewParts, matchCountText, type SearchMode } from './logView';
 
 /** Lines per block. Blocks out of view skip layout and paint; lines inside a block are plain. */
 export const LOG_CHUNK = 64;
@@ -98,16 +109,19 @@ function syncLines(
   return next.slice();
 }
 
+/** The drawn lines in order and the texts they show. */
+interface DrawnLines {
+  elements: ArrayLike<Element>;
+  texts: readonly string[];
+}
+
 /** The whole text of the line whose "more characters" note was clicked, or null. */
-function cutLineText(
-  target: EventTarget | null,
-  host: HTMLElement | null,
-  lines: readonly string[],
-): string | null {
-  if (!(target instanceof Element) || !host) return null;
+function cutLineText(target: EventTarget | null, drawn: DrawnLines): string | null {
+  if (!(target instanceof Element)) return null;
+  const lines = drawn.texts;
   const line = target.closest('.log-cut')?.closest('.log-line');
   if (!line) return null;
-  const index = Array.prototype.indexOf.call(host.querySelectorAll('.log-line'), line);
+  const index = Array.prototype.indexOf.call(drawn.elements, line);
   const whole = index < 0 ? undefined : lines[index];
   return whole === undefined ? null : withoutTimestamp(whole);
 }
@@ -118,16 +132,13 @@ function cutLineText(
  * terminal sequences (a cut line too); within one line, the selected text.
  * Null when the selection is not in the log.
  */
-function selectedLinesText(
-  host: HTMLElement | null,
-  lines: readonly string[],
-  withTime: boolean,
-): string | null {
+function selectedLinesText(drawn: DrawnLines, withTime: boolean): string | null {
   const selection = document.getSelection();
-  if (!host || !selection || selection.isCollapsed || selection.rangeCount === 0) return null;
+  if (!selection || selection.isCollapsed || selection.rangeCount === 0) return null;
+  const lines = drawn.texts;
   const range = selection.getRangeAt(0);
   const picked: number[] = [];
-  host.querySelectorAll('.log-line').forEach((el, i) => {
+  Array.prototype.forEach.call(drawn.elements, (el: Element, i: number) => {
     if (range.intersectsNode(el)) picked.push(i);
   });
   if (picked.length === 0) return null;
@@ -219,6 +230,62 @@ function useLogFollow(name: string, logs: readonly string[] | undefined) {
   return { paused, shown: paused ? (frozen ?? undefined) : logs, newLines, pause, follow };
 }
 
+const NO_LINES: readonly string[] = [];
+
+/** The inspection's creation time (RFC 3339, or seconds in a list entry) in seconds, when known. */
+function createdSeconds(created: unknown): number | undefined {
+  if (typeof created === 'number') return created;
+  if (typeof created !== 'string') return undefined;
+  const ms = Date.parse(created);
+  return Number.isNaN(ms) ? undefined : ms / 1000;
+}
+
+/**
+ * The older lines loaded for this log. They are forgotten when the view
+ * closes or shows another container, and when the live lines move on past
+ * where they ended (the lines in between are not held): older lines always
+ * end where the shown ones begin.
+ */
+function useOlderLines(name: string, live: readonly string[] | undefined): OlderLines | undefined {
+  const older = useStore(LogStore, (s) => s.older[name]);
+  const before = useRef(live);
+  useEffect(() => () => LogActions.forgetOlder(name), [name]);
+  const held = older !== undefined && older.lines.length > 0;
+  useEffect(() => {
+    const was = before.current;
+    before.current = live;
+    if (!held || was === live) return;
+    const delta = was && live ? logDelta(was, live) : null;
+    if (!delta || delta.dropped > 0) LogActions.forgetOlder(name);
+  }, [name, live, held]);
+  return older;
+}
+
+function OlderBar({ older, onLoad }: { older: OlderLines | undefined; onLoad(): void }) {
+  let body: ReactNode;
+  if (older?.loading) body = <span>Loading older lines…</span>;
+  else if (older?.error)
+    body = (
+      <>
+        <span role="alert">Older lines could not be loaded: {older.error}</span>
+        <button type="button" className="btn btn-ghost btn-sm" onClick={onLoad}>
+          Retry
+        </button>
+      </>
+    );
+  else if (older?.atStart) body = <span>The start of the log</span>;
+  else if ((older?.lines.length ?? 0) >= MAX_OLDER_LINES)
+    body = <span>Older lines than these are in the saved log (Save Log…)</span>;
+  else
+    body = (
+      <button type="button" className="btn btn-ghost btn-sm log-load-older" onClick={onLoad}>
+        <History aria-hidden="true" />
+        Load older lines
+      </button>
+    );
+  return <div className="log-older-bar">{body}</div>;
+}
+
 function searchNote(outcome: SearchOutcome | null): string | null {
   if (outcome?.kind === 'error') return outcome.message;
   if (outcome?.kind === 'timeout') return 'This expression takes too long to search; try a simpler one.';
@@ -227,25 +294,40 @@ function searchNote(outcome: SearchOutcome | null): string | null {
 
 export function ContainerHomeLogs({ container }: { container: Container }) {
   const area = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const linesHost = useRef<HTMLDivElement>(null);
+  const olderHost = useRef<HTMLDivElement>(null);
   const searchInput = useRef<HTMLInputElement>(null);
   const shown = useRef<string[]>([]);
+  const olderShown = useRef<string[]>([]);
   const drawnAs = useRef('');
+  const olderDrawnAs = useRef('');
   // Whether the user has scrolled away from the end since the last redraw.
   const away = useRef(false);
   const name = container.Name;
   const logs = Array.isArray(container.Logs) ? container.Logs : undefined;
   const follow = useLogFollow(name, logs);
-  const search = useLogSearch(follow.shown);
+  const older = useOlderLines(name, follow.shown);
+  const olderLines = older?.lines ?? NO_LINES;
+  const shownLogs = follow.shown;
+  // Searched together: the older lines, then the live ones.
+  const searched = useMemo(
+    () => (shownLogs && olderLines.length > 0 ? [...olderLines, ...shownLogs] : shownLogs),
+    [shownLogs, olderLines],
+  );
+  const search = useLogSearch(searched);
   const [showTimes, setShowTimes] = useState(false);
   const [wrap, setWrap] = useState(true);
 
-  const shownLogs = follow.shown;
   const view = useMemo(
-    () => (shownLogs ? logView(shownLogs, search.open ? search.outcome : null, search.mode) : null),
-    [shownLogs, search.open, search.outcome, search.mode],
+    () =>
+      searched
+        ? logViewParts(searched, olderLines.length, search.open ? search.outcome : null, search.mode)
+        : null,
+    [searched, olderLines.length, search.open, search.outcome, search.mode],
   );
-  const count = view?.marks ? matchCount(view.marks) : null;
+  const marks = view?.live.marks ? [...(view.older.marks ?? []), ...view.live.marks] : null;
+  const count = marks ? matchCount(marks) : null;
 
   useEffect(() => {
     ContainerActions.active(name);
@@ -256,19 +338,27 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
   // unless the user paused it to read.
   const paused = follow.paused;
   useLayoutEffect(() => {
-    const host = linesHost.current;
-    if (host) {
-      if (view) {
-        const marks = view.marks;
-        const kind = `${marks ? `${search.mode}:${JSON.stringify(search.query)}` : 'plain'}:${showTimes}`;
-        const html = (i: number) => logLineHtml(view.lines[i], marks?.[i], showTimes);
-        shown.current = syncLines(host, shown.current, view.lines, html, kind !== drawnAs.current);
-        drawnAs.current = kind;
-      } else if (shown.current.length > 0) {
+    const kindOf = (m: unknown) =>
+      `${m ? `${search.mode}:${JSON.stringify(search.query)}` : 'plain'}:${showTimes}`;
+    const draw = (
+      host: HTMLElement | null,
+      part: LogView | undefined,
+      drawn: { current: string[] },
+      as: { current: string },
+    ) => {
+      if (!host) return;
+      if (part) {
+        const kind = kindOf(part.marks);
+        const html = (i: number) => logLineHtml(part.lines[i], part.marks?.[i], showTimes);
+        drawn.current = syncLines(host, drawn.current, part.lines, html, kind !== as.current);
+        as.current = kind;
+      } else if (drawn.current.length > 0) {
         host.replaceChildren();
-        shown.current = [];
+        drawn.current = [];
       }
-    }
+    };
+    draw(olderHost.current, view?.older, olderShown, olderDrawnAs);
+    draw(linesHost.current, view?.live, shown, drawnAs);
     // The area is laid out from its end (column-reverse), so new lines keep it
     // at the end by themselves; only a user's scroll needs undoing, and
     // nothing here reads the layout back.
@@ -279,17 +369,28 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
     }
   });
 
+  /** Every drawn line, older ones first, and the texts they show. */
+  const drawnLines = () => ({
+    elements: content.current?.querySelectorAll('.log-older-lines .log-line, .log-lines .log-line') ?? [],
+    texts: [...olderShown.current, ...shown.current],
+  });
+
   const step = (by: 1 | -1) => {
-    if (!view?.marks || !count) return;
+    if (!marks || !count) return;
     const next = search.current === null ? (by === 1 ? 0 : count - 1) : (search.current + by + count) % count;
     search.setCurrent(next);
-    const lineIndex = lineOfMatch(view.marks, next);
-    const host = linesHost.current;
+    const lineIndex = lineOfMatch(marks, next);
+    const host = content.current;
     if (!host || lineIndex < 0) return;
     for (const el of host.querySelectorAll('.log-line.is-current')) el.classList.remove('is-current');
-    const line = host.querySelectorAll('.log-line')[lineIndex];
+    const line = drawnLines().elements[lineIndex];
     line?.classList.add('is-current');
     line?.scrollIntoView?.({ block: 'center' });
+  };
+
+  const loadOlder = () => {
+    if (!paused) follow.pause();
+    LogActions.older(name, searched ?? NO_LINES, createdSeconds(container.Created));
   };
 
   // Each Ctrl+F or click on the search button asks for the field, drawn by then.
@@ -398,7 +499,7 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
           away.current = event.currentTarget.scrollTop < -1;
         }}
         onCopy={(event) => {
-          const text = selectedLinesText(linesHost.current, shown.current, showTimes);
+          const text = selectedLinesText(drawnLines(), showTimes);
           if (text === null) return;
           event.preventDefault();
           event.clipboardData.setData('text/plain', text);
@@ -407,11 +508,14 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
         {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the clicks come from the buttons inside, which keys reach */}
         <div
           className="logs-content"
+          ref={content}
           onClick={(event) => {
-            const text = cutLineText(event.target, linesHost.current, shown.current);
+            const text = cutLineText(event.target, drawnLines());
             if (text !== null) void copyText(text);
           }}
         >
+          {logs && logs.length > 0 ? <OlderBar older={older} onLoad={loadOlder} /> : null}
+          <div className="log-older-lines" ref={olderHost} />
           {container.LogError !== undefined ? (
             <div className="log-line log-failure" role="alert">
               The log could not be loaded: {errorMessage(container.LogError)}{' '}

@@ -46,3 +46,28 @@ export function matchCountText(count: number, current: number | null): string {
     ? `${count.toLocaleString('en-US')} ${noun}`
     : `${current + 1} of ${count.toLocaleString('en-US')}`;
 }
+
+/**
+ * The view of older lines followed by live ones, as two parts: the older
+ * lines are drawn apart from the live ones, which change at every update.
+ * The search ran over both together, `olderCount` lines first.
+ */
+export function logViewParts(
+  lines: readonly string[],
+  olderCount: number,
+  outcome: SearchOutcome | null,
+  mode: SearchMode,
+): { older: LogView; live: LogView } {
+  if (olderCount === 0) return { older: { lines: [], marks: null }, live: logView(lines, outcome, mode) };
+  const part = (from: number, to: number): SearchOutcome | null =>
+    outcome?.kind === 'matches'
+      ? { kind: 'matches', lines: outcome.lines.slice(from, to), matches: outcome.matches.slice(from, to) }
+      : outcome;
+  // Until the search of the newest lines answers, the lines it searched are shown, as with no older lines.
+  const olderLines = lines.slice(0, olderCount);
+  const liveLines = lines.slice(olderCount);
+  return {
+    older: logView(olderLines, part(0, olderCount), mode),
+    live: logView(liveLines, part(olderCount, Number.POSITIVE_INFINITY), mode),
+  };
+}

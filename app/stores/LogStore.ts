@@ -1,0 +1,60 @@
+/**
+ * What a log view holds beyond the live lines of the container store: the
+ * older lines loaded on demand, kept apart so that the live view's cap
+ * stays as it is.
+ */
+import { LogActionsGroup } from '../actions/groups';
+import { LogServerActions } from '../actions/server/LogServerActions';
+import { createStore } from '../dispatcher';
+
+/** The most older lines held for one log; beyond them, the saved log has the rest. */
+export const MAX_OLDER_LINES = 20_000;
+
+export interface OlderLines {
+  /** Oldest first; they end where the live lines begin. */
+  lines: string[];
+  loading: boolean;
+  /** Nothing came before the first of them. */
+  atStart: boolean;
+  error: string | null;
+}
+
+export interface LogStoreState {
+  older: Record<string, OlderLines>;
+}
+
+const state: LogStoreState = { older: {} };
+
+const EMPTY: OlderLines = { lines: [], loading: false, atStart: false, error: null };
+
+const store = createStore({
+  name: 'LogStore',
+  state,
+  bind: [LogActionsGroup, LogServerActions] as const,
+  handlers: (s) => ({
+    older: ({ name }) => {
+      s.older = { ...s.older, [name]: { ...(s.older[name] ?? EMPTY), loading: true, error: null } };
+    },
+    forgetOlder: ({ name }) => {
+      if (!(name in s.older)) return;
+      const { [name]: _gone, ...rest } = s.older;
+      s.older = rest;
+    },
+    olderLoaded: ({ name, lines, atStart }) => {
+      const held = s.older[name];
+      // Forgotten meanwhile: the view that asked is gone.
+      if (!held) return;
+      s.older = {
+        ...s.older,
+        [name]: { lines: [...lines, ...held.lines], loading: false, atStart, error: null },
+      };
+    },
+    olderFailed: ({ name, error }) => {
+      const held = s.older[name];
+      if (!held) return;
+      s.older = { ...s.older, [name]: { ...held, loading: false, error } };
+    },
+  }),
+});
+
+export const LogStore = { ...store, getState: store.getState };
