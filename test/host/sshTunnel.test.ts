@@ -5,7 +5,17 @@
  * ssh on the PATH), the addresses it refuses, and the link that opens the
  * tunnel again when the server comes back.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +23,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { SshError, SshErrorKind } from '../../app/host/engines/sshError';
 import { keepSshTunnel, type SshLink } from '../../app/host/engines/sshLink';
 import { parseSshAddress, type SshTarget } from '../../app/host/engines/sshTarget';
-import { openSshTunnel, type SshTunnel } from '../../app/host/engines/sshTunnel';
+import { openSshTunnel, privateFolder, type SshTunnel } from '../../app/host/engines/sshTunnel';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { rejection } from '../support/rejection';
 import { type SshServer, startSshServer } from '../support/sshServer';
@@ -72,6 +82,30 @@ describe('ssh addresses', () => {
   });
 });
 
+describe('the folder of the local sockets', () => {
+  it("refuses a runtime folder that is a link or another user's, and closes one others may enter", () => {
+    const root = mkdtempSync(join(tmpdir(), 'corvalent-ssh-'));
+    try {
+      const open = join(root, 'open');
+      mkdirSync(open, { mode: 0o755 });
+      chmodSync(open, 0o755);
+      privateFolder(open);
+      expect(statSync(open).mode & 0o777).toBe(0o700);
+
+      const link = join(root, 'link');
+      symlinkSync(open, link);
+      expect(() => privateFolder(link)).toThrow(/not a folder of this user's/);
+
+      const theirs = join(root, 'theirs');
+      mkdirSync(theirs);
+      chownSync(theirs, 65534, 65534);
+      expect(() => privateFolder(theirs)).toThrow(/not a folder of this user's/);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the ssh tunnel against a real server', () => {
   let engine: RunningEngine;
   let server: SshServer;
@@ -119,6 +153,15 @@ describe('the ssh tunnel against a real server', () => {
       /REMOTE HOST IDENTIFICATION HAS CHANGED.*verification failed/,
     ],
     [
+      'a host key never seen',
+      'host-key-unknown',
+      () => {
+        server.forgetHostKey();
+        return open();
+      },
+      /not known yet. Connect once with ssh in a terminal/,
+    ],
+    [
       'a key the server does not know',
       'auth-needed',
       () => open({ sshPath: server.keylessSshPath }),
@@ -159,9 +202,16 @@ describe('the ssh tunnel against a real server', () => {
     await expect.poll(() => exits.map((e) => e?.kind)).toEqual([kind]);
   });
 
-  it('never asks for the password: the keyless user is refused at once, by ssh in batch mode', async () => {
-    const error = await rejection<SshError>(open({ sshPath: server.keylessSshPath }).ready);
+  it('never asks for a password, even where a password helper would answer for it', async () => {
+    // A desktop session may have a helper that ssh runs to ask for a password: it must never be run.
+    const asked = join(runtimeRoot, 'asked');
+    const helper = join(runtimeRoot, 'askpass');
+    writeFileSync(helper, `#!/bin/sh\necho asked >> '${asked}'\necho not-the-password\n`, { mode: 0o755 });
+    const env = { ...server.clientEnv, SSH_ASKPASS: helper, SSH_ASKPASS_REQUIRE: 'force', DISPLAY: ':0' };
+    const error = await rejection<SshError>(open({ sshPath: server.keylessSshPath, env }).ready);
+    expect(error.kind).toBe('auth-needed');
     expect(error.sshOutput).toMatch(/Permission denied \(publickey,password\)/);
+    expect(existsSync(asked)).toBe(false);
   });
 
   it('reports a server killed mid-stream as dropped, and the stream ends', async () => {

@@ -62,6 +62,8 @@ export interface SshServer {
   changeHostKey(): Promise<void>;
   /** The client's known hosts take the server's current host key. */
   trustHostKey(): void;
+  /** The client's known hosts forget the server: its key is then unknown. */
+  forgetHostKey(): void;
   /** Where the remote's engine socket leads: an engine's socket path, or null for a remote without one. */
   forwardTo(socketPath: string | null): void;
   /** Stops the server and removes its files. */
@@ -257,6 +259,7 @@ export async function startSshServer(options: SshServerOptions = {}): Promise<Ss
       await start();
     },
     trustHostKey: trust,
+    forgetHostKey: () => writeFileSync(knownHosts, ''),
     forwardTo,
     close: async () => {
       await stop();

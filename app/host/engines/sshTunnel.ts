@@ -20,6 +20,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, mkdirSync, unlinkSync, watch } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
 import { classifySshExit, SshError } from './sshError';
 import { describeTarget, type SshTarget, targetArgs } from './sshTarget';
@@ -56,12 +57,25 @@ const MAX_SOCKET_PATH = 100;
 /** ssh's last words are all that classification needs. */
 const KEPT_OUTPUT = 16 * 1024;
 
+/**
+ * Where the host keeps its tunnels' sockets: the session's runtime folder
+ * when the system has one (it is the user's alone and short), else a folder
+ * of this user's in the temporary folder. Either is checked when a tunnel
+ * opens: one that another user made first is refused.
+ */
+export function defaultRuntimeDir(env: NodeJS.ProcessEnv): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime)) return join(runtime, 'corvalent');
+  return join(tmpdir(), `corvalent-${process.getuid?.() ?? 'user'}`);
+}
+
 /** Makes the runtime folder private to this user, or refuses it. */
-function privateFolder(dir: string): void {
+export function privateFolder(dir: string): void {
   if (!isAbsolute(dir)) throw new SshError('failed', `The runtime folder ${dir} is not an absolute path.`);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const stats = lstatSync(dir);
   const uid = process.getuid?.();
+  // A link is refused too: whoever made it chooses where the socket would go.
   if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) {
     throw new SshError('failed', `The runtime folder ${dir} is not a folder of this user's.`);
   }
