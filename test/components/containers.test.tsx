@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
+import { OVERSCAN_ROWS, ROW_PITCH } from '../../app/components/containers/sidebarWindow';
+import type { ContainerMap } from '../../app/types/engine';
 import { type Harness, record, setContainers, startScreens } from './screenHarness';
 
 let h: Harness;
@@ -170,18 +172,92 @@ describe('following a vanished container', () => {
 });
 
 describe('many containers', () => {
-  // Drawing 3000 entries in the simulated document is seconds of work, many more on a busy machine.
-  it('draws thousands of entries with names at the engine length limit', () => {
-    const containers = Object.fromEntries(
-      Array.from({ length: 3000 }, (_, i) => {
-        const name = `${String(i).padStart(4, '0')}${'n'.repeat(251)}`;
-        return [name, record(name, { State: { Running: i % 3 === 0 } })];
-      }),
+  // Names at the engine's length limit; a third of them running, so the order is not the names' order.
+  const COUNT = 3000;
+  const nameOf = (i: number) => `${String(i).padStart(4, '0')}${'n'.repeat(251)}`;
+  function thousands(): ContainerMap {
+    return Object.fromEntries(
+      Array.from({ length: COUNT }, (_, i) => [
+        nameOf(i),
+        record(nameOf(i), { State: { Running: i % 3 === 0 } }),
+      ]),
     );
-    h = startScreens('/containers/search', containers);
-    const names = entries();
-    expect(names).toHaveLength(3000);
-    expect(names[0].startsWith('0000')).toBe(true);
-    expect(names[1000].startsWith('0001')).toBe(true);
-  }, 60_000);
+  }
+  const list = () => document.querySelector('.container-list') as HTMLElement;
+  /** The drawn rows: their place in the list and the name shown. */
+  const rows = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('.container-row')).map((row) => ({
+      at: Number(row.getAttribute('aria-posinset')),
+      of: Number(row.getAttribute('aria-setsize')),
+      name: row.querySelector('.container-entry-name')?.textContent ?? '',
+    }));
+  const focusedName = () =>
+    (document.activeElement as HTMLElement | null)
+      ?.closest('.container-entry')
+      ?.querySelector('.container-entry-name')?.textContent;
+  function scrollTo(top: number): void {
+    list().scrollTop = top;
+    fireEvent.scroll(list());
+  }
+  const screenful = Math.ceil(window.innerHeight / ROW_PITCH) + 2 * OVERSCAN_ROWS + 1;
+
+  it('draws a screenful of the list in display order, and the rows further down once scrolled to', () => {
+    h = startScreens('/containers/search', thousands());
+    const first = rows();
+    expect(first.length).toBeLessThanOrEqual(screenful);
+    expect(first[0]).toEqual({ at: 1, of: COUNT, name: nameOf(0) });
+    expect(first.map((r) => r.at)).toEqual(first.map((_, i) => i + 1));
+    expect((document.querySelector('.container-rows') as HTMLElement).style.height).toBe(
+      `${COUNT * ROW_PITCH}px`,
+    );
+    // The running ones (every third) lead; the first stopped one, 0001…, is the 1001st.
+    scrollTo(1000 * ROW_PITCH);
+    const further = rows();
+    expect(further.length).toBeLessThanOrEqual(screenful + 1);
+    expect(further.find((r) => r.at === 1001)?.name).toBe(nameOf(1));
+    expect(further.find((r) => r.at === 1000)?.name).toBe(nameOf(2997));
+    expect(further.find((r) => r.at === COUNT)).toBeUndefined();
+  });
+
+  it.each<[string, string[], number]>([
+    ['End', ['End'], COUNT],
+    ['Home after End', ['End', 'Home'], 1],
+    ['Arrow down past the drawn rows', Array.from({ length: 40 }, () => 'ArrowDown'), 41],
+    ['Page down twice', ['PageDown', 'PageDown'], 1 + 2 * (Math.floor(window.innerHeight / ROW_PITCH) - 1)],
+    ['Arrow up at the top', ['ArrowUp'], 1],
+  ])('moves the focus with %s to an entry that was not drawn, and scrolls to it', (_what, keys, at) => {
+    h = startScreens('/containers/search', thousands());
+    (document.querySelector('.container-entry-link') as HTMLElement).focus();
+    for (const key of keys) fireEvent.keyDown(document.activeElement as HTMLElement, { key });
+    const row = rows().find((r) => r.name === focusedName());
+    expect(row?.at).toBe(at);
+    const top = (at - 1) * ROW_PITCH;
+    expect(list().scrollTop).toBeLessThanOrEqual(top);
+    expect(list().scrollTop + window.innerHeight).toBeGreaterThanOrEqual(top + ROW_PITCH);
+  });
+
+  it('scrolls the open container into view, and keeps it selected and drawn through changes and scrolling', async () => {
+    const open = nameOf(2000);
+    h = startScreens(`/containers/details/${open}`, thousands());
+    const selected = () =>
+      document.querySelector('.container-entry.is-selected .container-entry-name')?.textContent;
+    expect(selected()).toBe(open);
+    const at = rows().find((r) => r.name === open)?.at ?? 0;
+    expect(list().scrollTop).toBeGreaterThan((at - 1) * ROW_PITCH - window.innerHeight);
+    act(() => ContainerServerActions.log({ name: open, entry: 'hello\n' }));
+    act(() =>
+      ContainerServerActions.updated({ container: record(nameOf(5), { State: { Running: false } }) }),
+    );
+    expect(selected()).toBe(open);
+    // Scrolled away, the open entry stays in the document: it holds the list's Tab stop.
+    scrollTo(0);
+    expect(selected()).toBe(open);
+    expect(
+      document.querySelector('.container-entry.is-selected .container-entry-link')?.getAttribute('tabindex'),
+    ).toBe('0');
+    // Another entry opened from elsewhere is scrolled to in turn.
+    await act(() => h.router.navigate(`/containers/details/${nameOf(2999)}`));
+    expect(selected()).toBe(nameOf(2999));
+    expect(list().scrollTop).toBeGreaterThan(0);
+  });
 });

@@ -1,14 +1,16 @@
 /**
  * How much of the sidebar a store change draws again. Every entry works out
  * its state icon once per drawing, so the records passed to that rule are the
- * entries drawn; the real screens, store and dispatcher do the rest.
+ * entries drawn; the real screens, store and dispatcher do the rest. The
+ * window is tall enough for every entry to be in view.
  */
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
-import { LIST_CHUNK } from '../../app/components/containers/ContainerList';
 import * as view from '../../app/components/containers/containersView';
+import { ROW_PITCH } from '../../app/components/containers/sidebarWindow';
 import type { Container, ContainerMap } from '../../app/types/engine';
+import { setWindowHeight } from '../support/windowSize';
 import { type Harness, record, startScreens } from './screenHarness';
 
 vi.mock('../../app/components/containers/containersView', async (importOriginal) => {
@@ -19,7 +21,7 @@ vi.mock('../../app/components/containers/containersView', async (importOriginal)
 const drawn = vi.mocked(view.stateIcon);
 const drawnNames = () => drawn.mock.calls.map(([entry]) => (entry as Container).Name);
 
-// Enough entries for several blocks of the list, so "one row" is not "one block".
+// Enough entries that "one row" is not "a screenful".
 const NAMES = Array.from({ length: 100 }, (_, i) => `c-${String(i).padStart(3, '0')}`);
 function many(): ContainerMap {
   const out: ContainerMap = {};
@@ -28,12 +30,15 @@ function many(): ContainerMap {
 }
 
 let h: Harness;
+let restoreWindow = () => {};
 beforeEach(() => {
+  restoreWindow = setWindowHeight(NAMES.length * ROW_PITCH);
   h = startScreens('/containers/search', many());
 });
 afterEach(() => {
   h?.dispose();
   drawn.mockClear();
+  restoreWindow();
 });
 
 describe('a change of one record', () => {
@@ -62,13 +67,9 @@ describe('a change of one record', () => {
     expect(drawnNames()).toEqual(expected);
   });
 
-  it('moving up draws that entry, and of the others only those that pass into another block', () => {
+  it('moving up draws that entry alone: the entries it passes only move', () => {
     drawn.mockClear();
     act(() => ContainerServerActions.updated({ container: record('c-090', { State: { Running: true } }) }));
-    const names = drawnNames();
-    expect(names).toContain('c-090');
-    // Blocks are positions in the list: between the old and the new place, each
-    // block boundary hands one entry to the next block.
-    expect(names.length).toBeLessThanOrEqual(1 + Math.ceil(NAMES.length / LIST_CHUNK));
+    expect(drawnNames()).toEqual(['c-090']);
   });
 });

@@ -1,12 +1,25 @@
 /**
- * The scrolling list of the sidebar. It tells its owner only when the list
+ * The scrolling list of the sidebar, windowed: only the rows near the
+ * visible part are in the document (sidebarWindow.ts), placed at their
+ * positions in a list as tall as all of them, so a list of thousands draws
+ * and changes as fast as a screenful. It tells its owner only when the list
  * passes its top, so the title row redraws for the divider and nothing else.
- * The store replaces a record when it changes, so a block, and in it an entry,
- * draws again only when one of its records was replaced.
+ * The store replaces a record when it changes, so an entry draws again only
+ * when its own record was replaced; a row that only moves keeps its entry.
  */
-import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Container } from '../../types/engine';
 import { ContainerListItem } from './ContainerListItem';
+import {
+  drawnRows,
+  keyMove,
+  pageRows,
+  ROW_PITCH,
+  rowsInView,
+  sameRange,
+  scrollToShow,
+  type Viewport,
+} from './sidebarWindow';
 
 interface Props {
   /** In display order. */
@@ -15,12 +28,6 @@ interface Props {
   onScrolledAway(away: boolean): void;
 }
 
-/**
- * Entries per block. The browser skips blocks out of view (style, layout,
- * hit testing, animation), which keeps a list of thousands as cheap as a short one.
- */
-export const LIST_CHUNK = 32;
-
 function sameRecords(a: readonly Container[], b: readonly Container[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
@@ -28,110 +35,149 @@ function sameRecords(a: readonly Container[], b: readonly Container[]): boolean 
   return true;
 }
 
-/**
- * Marks the blocks the browser skips (out of view), so their state icons stop
- * animating: animations tick every frame even where nothing is drawn.
- */
-function markSkipped(event: Event): void {
-  const target = event.target as HTMLElement;
-  if (!target.classList?.contains('container-chunk')) return;
-  target.classList.toggle('is-skipped', (event as Event & { skipped?: boolean }).skipped === true);
+function indexOf(records: readonly Container[], name: string | undefined): number {
+  if (name === undefined) return -1;
+  for (let i = 0; i < records.length; i++) if (records[i].Name === name) return i;
+  return -1;
 }
-
-interface ChunkProps {
-  records: readonly Container[];
-  /** The selected name when it is in this block, so other blocks stay unchanged. */
-  selected: string | undefined;
-}
-
-function ChunkView({ records, selected }: ChunkProps) {
-  return (
-    <ul className="container-chunk">
-      {records.map((record) => (
-        <ContainerListItem key={String(record.Id)} container={record} selected={record.Name === selected} />
-      ))}
-    </ul>
-  );
-}
-
-const Chunk = memo(ChunkView, (a, b) => a.selected === b.selected && sameRecords(a.records, b.records));
 
 /**
- * The list is one stop of the Tab key: the entry last focused (else the open
- * one, else the first) and its remove button take the focus; the arrow keys
- * move between entries.
+ * The visible part of the list. Before the first layout (or where nothing
+ * is laid out) the list is taken to be as tall as the window, which it
+ * never exceeds.
  */
-function applyRovingStop(list: HTMLElement, wanted: string | undefined): void {
-  const links = Array.from(list.querySelectorAll<HTMLElement>('.container-entry-link'));
-  const stop = links.find((link) => link.dataset.name === wanted) ?? links[0];
-  for (const link of links) {
-    const index = link === stop ? 0 : -1;
-    link.tabIndex = index;
-    const remove = link.parentElement?.querySelector<HTMLElement>('.container-entry-delete');
-    if (remove) remove.tabIndex = index;
-  }
+function viewportOf(list: HTMLElement | null): Viewport {
+  const height = list && list.clientHeight > 0 ? list.clientHeight : window.innerHeight;
+  return { scrollTop: list?.scrollTop ?? 0, height };
 }
-
-const MOVES: Record<string, (at: number, count: number) => number> = {
-  ArrowDown: (at, count) => Math.min(at + 1, count - 1),
-  ArrowUp: (at) => Math.max(at - 1, 0),
-  Home: () => 0,
-  End: (_at, count) => count - 1,
-};
 
 function ContainerListView({ records, selected, onScrolledAway }: Props) {
   const away = useRef(false);
   const list = useRef<HTMLDivElement>(null);
-  const focusedName = useRef<string | undefined>(undefined);
+  const count = records.length;
+  // The viewport changes state only when it changes the rows drawn.
+  const [view, setView] = useState<Viewport>(() => viewportOf(null));
+  const range = rowsInView(view, count);
+  // The list is one stop of the Tab key: the entry last focused (else the
+  // open one, else the first) and its remove button take the focus; the
+  // arrow and page keys move between entries. That entry is always drawn, so
+  // the stop exists wherever the list is scrolled.
+  const [focusedName, setFocusedName] = useState<string | undefined>(undefined);
+  const focusedAt = indexOf(records, focusedName);
+  const selectedAt = indexOf(records, selected);
+  const stopAt = focusedAt >= 0 ? focusedAt : Math.max(selectedAt, 0);
+  /** The entry a key moved to, focused once it is drawn. */
+  const focusWanted = useRef<string | null>(null);
+
+  const counted = useRef(count);
+  counted.current = count;
+  // Stable, so the resize observer below keeps one.
+  const follow = useRef((next: Viewport) => {
+    setView((was) =>
+      sameRange(rowsInView(was, counted.current), rowsInView(next, counted.current)) ? was : next,
+    );
+  }).current;
+
+  // The rows follow the list's height, measured once laid out and on every resize.
+  useLayoutEffect(() => follow(viewportOf(list.current)), [follow]);
+  useEffect(() => {
+    const el = list.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const resized = new ResizeObserver(() => follow(viewportOf(el)));
+    resized.observe(el);
+    return () => resized.disconnect();
+  }, [follow]);
+
+  // A newly opened container is scrolled into view (opened from elsewhere: a
+  // new container, the move away from a removed one, a start on its page).
+  const shownSelected = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
-    if (!list.current) return;
-    const last = focusedName.current;
-    applyRovingStop(list.current, last && records.some((r) => r.Name === last) ? last : selected);
+    const el = list.current;
+    if (!el || selectedAt < 0 || shownSelected.current === selected) return;
+    shownSelected.current = selected;
+    const view = viewportOf(el);
+    const top = scrollToShow(view, selectedAt);
+    if (top !== view.scrollTop) {
+      el.scrollTop = top;
+      follow({ ...view, scrollTop: top });
+    }
   });
+
+  useLayoutEffect(() => {
+    const wanted = focusWanted.current;
+    if (wanted === null || !list.current) return;
+    const link = Array.from(list.current.querySelectorAll<HTMLElement>('.container-entry-link')).find(
+      (l) => l.dataset.name === wanted,
+    );
+    if (!link) return;
+    focusWanted.current = null;
+    link.focus({ preventScroll: true });
+  });
+
   const onFocus = (event: React.FocusEvent<HTMLDivElement>) => {
     const entry = (event.target as HTMLElement).closest<HTMLElement>('.container-entry');
     const name = entry?.querySelector<HTMLElement>('.container-entry-link')?.dataset.name;
-    if (!name || !list.current) return;
-    focusedName.current = name;
-    applyRovingStop(list.current, name);
+    if (name !== undefined && name !== focusedName) setFocusedName(name);
   };
   const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
-    const move = MOVES[event.key];
-    if (!move || event.altKey || event.ctrlKey || event.metaKey || !list.current) return;
-    const links = Array.from(list.current.querySelectorAll<HTMLElement>('.container-entry-link'));
-    if (links.length === 0) return;
-    const current = (event.target as HTMLElement).closest('.container-entry');
-    const at = links.findIndex((link) => link.parentElement === current);
-    event.preventDefault();
-    links[move(Math.max(at, 0), links.length)]?.focus();
-  };
-  useEffect(() => {
     const el = list.current;
-    if (!el) return;
-    // The state event does not bubble; a capturing listener sees it for every block.
-    el.addEventListener('contentvisibilityautostatechange', markSkipped, true);
-    return () => el.removeEventListener('contentvisibilityautostatechange', markSkipped, true);
-  }, []);
+    if (event.altKey || event.ctrlKey || event.metaKey || !el) return;
+    const current = (event.target as HTMLElement)
+      .closest('.container-entry')
+      ?.querySelector<HTMLElement>('.container-entry-link')?.dataset.name;
+    const view = viewportOf(el);
+    const to = keyMove(event.key, indexOf(records, current), count, pageRows(view.height));
+    if (to === null) return;
+    event.preventDefault();
+    const target = records[to];
+    const top = scrollToShow(view, to);
+    if (top !== view.scrollTop) el.scrollTop = top;
+    follow({ ...view, scrollTop: top });
+    focusWanted.current = target.Name;
+    setFocusedName(target.Name);
+    // Drawn already: focused now, not after the next drawing.
+    const link = Array.from(el.querySelectorAll<HTMLElement>('.container-entry-link')).find(
+      (l) => l.dataset.name === target.Name,
+    );
+    if (link) {
+      focusWanted.current = null;
+      link.focus({ preventScroll: true });
+    }
+  };
   const onScroll = (event: React.UIEvent<HTMLDivElement>) => {
-    const now = event.currentTarget.scrollTop > 0;
+    const el = event.currentTarget;
+    follow(viewportOf(el));
+    const now = el.scrollTop > 0;
     if (now !== away.current) {
       away.current = now;
       onScrolledAway(now);
     }
   };
-  const chunks: Container[][] = [];
-  for (let i = 0; i < records.length; i += LIST_CHUNK) chunks.push(records.slice(i, i + LIST_CHUNK));
+
+  const rows = drawnRows(range, [stopAt], count);
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the arrow keys of the entries inside, gathered in one place
+    // biome-ignore lint/a11y/noStaticElementInteractions: the keys of the entries inside, gathered in one place
     <div className="container-list" ref={list} onScroll={onScroll} onFocus={onFocus} onKeyDown={onKeyDown}>
-      {chunks.map((chunk, i) => (
-        <Chunk
-          // biome-ignore lint/suspicious/noArrayIndexKey: a block is a position in the list; its entries carry identity
-          key={i}
-          records={chunk}
-          selected={chunk.some((record) => record.Name === selected) ? selected : undefined}
-        />
-      ))}
+      <ul className="container-rows" style={{ height: count * ROW_PITCH }}>
+        {rows.map((at) => {
+          const record = records[at];
+          return (
+            <li
+              key={String(record.Id)}
+              className="container-row"
+              style={{ top: at * ROW_PITCH }}
+              aria-setsize={count}
+              aria-posinset={at + 1}
+            >
+              <ContainerListItem
+                container={record}
+                selected={record.Name === selected}
+                isStop={at === stopAt}
+              />
+            </li>
+          );
+        })}
+      </ul>
     </div>
   );
 }

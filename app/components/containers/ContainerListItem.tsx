@@ -18,6 +18,8 @@ import { RowFigures } from './stats/RowFigures';
 interface Props {
   container: Container;
   selected: boolean;
+  /** The entry that takes the list's Tab stop. */
+  isStop: boolean;
 }
 
 const TOOLTIPS: Record<StateIconKind, string> = {
@@ -65,19 +67,19 @@ async function confirmRemoval(name: string): Promise<void> {
   ContainerActions.destroy(name);
 }
 
-function ContainerListItemView({ container, selected }: Props) {
+function ContainerListItemView({ container, selected, isStop }: Props) {
   const name = container.Name;
   const image = container.Config?.Image;
   const text = typeof image === 'string' ? image : '';
   const icon = stateIcon(container).kind;
   const tooltip = TOOLTIPS[icon];
   return (
-    <li className={`container-entry state-${icon}${selected ? ' is-selected' : ''}`}>
+    <div className={`container-entry state-${icon}${selected ? ' is-selected' : ''}`}>
       {/* No address on the link: the browser would show it in a bubble over the window. */}
       <a
         className="container-entry-link"
         role="link"
-        tabIndex={-1}
+        tabIndex={isStop ? 0 : -1}
         data-name={name}
         aria-current={selected ? 'page' : undefined}
         // biome-ignore lint/a11y/useValidAnchor: a link without an address, whose bubble would cover the window
@@ -109,7 +111,7 @@ function ContainerListItemView({ container, selected }: Props) {
       <button
         type="button"
         className="btn btn-ghost btn-sm btn-icon btn-round container-entry-delete"
-        tabIndex={-1}
+        tabIndex={isStop ? 0 : -1}
         aria-label={`Remove ${name}`}
         onClick={(event) => {
           event.stopPropagation();
@@ -118,7 +120,7 @@ function ContainerListItemView({ container, selected }: Props) {
       >
         <Trash2 aria-hidden="true" />
       </button>
-    </li>
+    </div>
   );
 }
 
