@@ -141,6 +141,39 @@ describe('the shown log', () => {
     ]);
   });
 
+  // Whatever opens the shown log anew, each line is shown once: the one
+  // printed before comes in the new stream's history, the one after in its
+  // follow, and nothing the old stream brought stays beside them.
+  it.each<[string, () => void]>([
+    ['another container starting', () => ContainerActions.start('quiet')],
+    ['a full reload', () => void StevorUtil.fetchAllContainers()],
+    ['the log shown anew', () => ContainerActions.active('framed')],
+  ])('shows each line once when %s opens the log again', async (_name, reopen) => {
+    ContainerActions.active('framed');
+    await until(() => state.stream !== null, 'the follow stream');
+    s.engine.state.print(sim('framed'), 'before the new stream');
+    await until(() => logsOf('framed').some((l) => l.endsWith('before the new stream')), 'the first line');
+    const loads = s.engine.control.counts['container logs'] ?? 0;
+    const followers = s.engine.state.outputs.listenerCount('output');
+    reopen();
+    // The new request has read its history and follows once the engine counts it and the old one has gone.
+    await until(
+      () =>
+        (s.engine.control.counts['container logs'] ?? 0) > loads &&
+        s.engine.state.outputs.listenerCount('output') === followers,
+      'the log opened again',
+    );
+    s.engine.state.print(sim('framed'), 'after the new stream');
+    await until(() => logsOf('framed').some((l) => l.endsWith('after the new stream')), 'the second line');
+    await settle(10);
+    const shown = logsOf('framed').map((l) => l.replace(TIMESTAMP, ''));
+    expect(shown.filter((l) => l.endsWith(' the new stream'))).toEqual([
+      'before the new stream',
+      'after the new stream',
+    ]);
+    expect(shown.filter((l) => l === 'first ✓')).toHaveLength(1);
+  });
+
   it('files the log of a stopped container and follows nothing', async () => {
     StevorUtil.active('quiet');
     await until(() => logsOf('quiet').length > 0, 'the log');
