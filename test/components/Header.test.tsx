@@ -2,34 +2,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { Header } from '../../app/components/shell/Header';
 import Loading from '../../app/components/shell/Loading';
-import type { WindowController } from '../../app/host/context';
 import type { WindowState } from '../../app/platform/facilities/window';
+import { recordingWindow } from '../support/recordingWindow';
 import { startTestHost, type TestHost } from '../support/testHost';
-
-/** A window that keeps its state and records what it was asked to do. */
-function fakeWindow(initial: WindowState = 'normal') {
-  const calls: string[] = [];
-  let state = initial;
-  const controller: WindowController = {
-    setState: async (next) => {
-      calls.push(`setState:${next}`);
-      state = next;
-    },
-    getState: async () => ({ state, width: 1080, height: 680 }),
-    hide: async () => void calls.push('hide'),
-    show: async () => void calls.push('show'),
-    close: async () => void calls.push('close'),
-    reload: async () => void calls.push('reload'),
-    openDevTools: async () => void calls.push('openDevTools'),
-    toggleDevTools: async () => void calls.push('toggleDevTools'),
-  };
-  return { controller, calls, state: () => state };
-}
 
 let host: TestHost | undefined;
 
 function start(platform: 'linux' | 'darwin' | 'win32', initial?: WindowState) {
-  const win = fakeWindow(initial);
+  const win = recordingWindow(initial);
   host = startTestHost({ boot: { platform }, ctx: { window: win.controller } });
   return win;
 }

@@ -7,12 +7,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MenuBar } from '../../app/components/shell/MenuBar';
-import type { WindowController } from '../../app/host/context';
 import { installAppMenu } from '../../app/menu';
 import { routerHolder } from '../../app/router';
 import { StevorMachine } from '../../app/utils/machine/StevorMachineUtil';
 import { MetricsUtil } from '../../app/utils/services/MetricsUtil';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
+import { recordingWindow } from '../support/recordingWindow';
 import { activeRouteNames } from '../support/routeState';
 import { startTestHost, type TestHost } from '../support/testHost';
 
@@ -27,18 +27,7 @@ afterEach(() => {
 });
 
 function start(engineKnown: boolean) {
-  const calls: string[] = [];
-  const op = (name: string) => async () => void calls.push(name);
-  const controller: WindowController = {
-    setState: async (state) => void calls.push(`setState:${state}`),
-    getState: async () => ({ state: 'normal', width: 1080, height: 680 }),
-    hide: op('hide'),
-    show: op('show'),
-    close: op('close'),
-    reload: op('reload'),
-    openDevTools: op('openDevTools'),
-    toggleDevTools: op('toggleDevTools'),
-  };
+  const { controller, calls } = recordingWindow();
   host = startTestHost({ boot: { platform: 'linux' }, ctx: { window: controller } });
   const events: [string, unknown][] = [];
   vi.spyOn(MetricsUtil, 'track').mockImplementation(async (name, properties) => {

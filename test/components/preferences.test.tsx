@@ -14,12 +14,12 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import About from '../../app/components/preferences/About';
 import Preferences from '../../app/components/preferences/Preferences';
-import type { WindowController } from '../../app/host/context';
 import { localStore } from '../../app/platform/storage';
 import { routerHolder } from '../../app/router';
 import { MetricsUtil } from '../../app/utils/services/MetricsUtil';
 import { Util } from '../../app/utils/Util';
 import { takeConsole } from '../support/consoleLines';
+import { recordingWindow } from '../support/recordingWindow';
 import { activeRouteNames } from '../support/routeState';
 import { startTestHost, type TestHost } from '../support/testHost';
 
@@ -36,29 +36,13 @@ afterEach(() => {
   folder = undefined;
 });
 
-function windowRecorder() {
-  const calls: string[] = [];
-  const op = (name: string) => async () => void calls.push(name);
-  const controller: WindowController = {
-    setState: async (state) => void calls.push(`setState:${state}`),
-    getState: async () => ({ state: 'normal', width: 1080, height: 680 }),
-    hide: op('hide'),
-    show: op('show'),
-    close: op('close'),
-    reload: op('reload'),
-    openDevTools: op('openDevTools'),
-    toggleDevTools: op('toggleDevTools'),
-  };
-  return { controller, calls };
-}
-
 /** Draws a screen at /containers/<path> after a first entry, so Go Back has somewhere to go. */
 function show(
   Screen: () => React.ReactNode,
   path: 'preferences' | 'about',
   options: { platform?: 'linux' | 'darwin' | 'win32'; kv?: Record<string, string>; appPath?: string } = {},
 ) {
-  const win = windowRecorder();
+  const win = recordingWindow();
   host = startTestHost({
     boot: { platform: options.platform ?? 'darwin', kv: options.kv ?? {} },
     ctx: { window: win.controller, ...(options.appPath ? { appPath: options.appPath } : {}) },

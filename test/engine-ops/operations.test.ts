@@ -343,12 +343,12 @@ describe('changes re-create the container', () => {
 });
 
 describe('rename', () => {
-  it('moves the volume folder to a free new place and rewrites the mounts', async () => {
-    const oldSite = join(s.volumes('running'), 'site');
-    mkdirSync(oldSite, { recursive: true });
-    writeFileSync(join(oldSite, 'index.html'), 'mine');
-    // Give the container a bound folder below its volume folder.
-    ContainerActions.update('running', { HostConfig: { Binds: [`${oldSite}:/usr/share/html`] } });
+  /** Gives the running container a bound folder "site" below its volume folder, with a file in it. */
+  async function bindSiteFolder(target: string): Promise<string> {
+    const site = join(s.volumes('running'), 'site');
+    mkdirSync(site, { recursive: true });
+    writeFileSync(join(site, 'index.html'), 'mine');
+    ContainerActions.update('running', { HostConfig: { Binds: [`${site}:${target}`] } });
     await until(
       () =>
         engineRecord(s, 'running')?.Mounts?.length === 1 &&
@@ -356,6 +356,11 @@ describe('rename', () => {
       'the bind',
     );
     await until(() => settled('running'), 'the store');
+    return site;
+  }
+
+  it('moves the volume folder to a free new place and rewrites the mounts', async () => {
+    await bindSiteFolder('/usr/share/html');
 
     ContainerActions.rename('running', 'renamed');
     expect(stores.containers().renamed?.State?.Updating).toBe(true);
@@ -376,19 +381,9 @@ describe('rename', () => {
   });
 
   it('leaves both folders as they are when the new name already has one, and the mounts where they were', async () => {
-    const oldSite = join(s.volumes('running'), 'site');
-    mkdirSync(oldSite, { recursive: true });
-    writeFileSync(join(oldSite, 'index.html'), 'mine');
     mkdirSync(s.volumes('renamed'), { recursive: true });
     writeFileSync(join(s.volumes('renamed'), 'theirs.txt'), 'not to be lost');
-    ContainerActions.update('running', { HostConfig: { Binds: [`${oldSite}:/usr/share/html`] } });
-    await until(
-      () =>
-        engineRecord(s, 'running')?.Mounts?.length === 1 &&
-        engineRecord(s, 'running')?.State?.Running === true,
-      'the bind',
-    );
-    await until(() => settled('running'), 'the store');
+    const oldSite = await bindSiteFolder('/usr/share/html');
 
     ContainerActions.rename('running', 'renamed');
     await until(
@@ -406,17 +401,7 @@ describe('rename', () => {
   });
 
   it('keeps a container whose re-creation after the rename is refused as it was, its folder back in place', async () => {
-    const oldSite = join(s.volumes('running'), 'site');
-    mkdirSync(oldSite, { recursive: true });
-    writeFileSync(join(oldSite, 'index.html'), 'mine');
-    ContainerActions.update('running', { HostConfig: { Binds: [`${oldSite}:/site`] } });
-    await until(
-      () =>
-        engineRecord(s, 'running')?.Mounts?.length === 1 &&
-        engineRecord(s, 'running')?.State?.Running === true,
-      'the bind',
-    );
-    await until(() => settled('running'), 'the store');
+    const oldSite = await bindSiteFolder('/site');
     const before = engineRecord(s, 'running');
 
     s.engine.control.fail('create container', { status: 500, body: { message: 'disk full' } }, 1);
