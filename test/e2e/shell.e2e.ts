@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { type RecordingService, startRecordingService } from '../support/recordingService';
 import { screenshotBothVariants } from './screenshots';
@@ -146,6 +146,31 @@ describe('the shell over the stand-in engine', () => {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
   }
+
+  /**
+   * Every test starts on the search screen, shown and focused, with no box or
+   * menu open: one that fails half-way leaves its screen to itself alone.
+   */
+  beforeEach(async () => {
+    if (app.host.exitCode !== null) return;
+    if ((await windowState()) !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', {
+        windowId: (await cdp.send('Browser.getWindowForTarget')).windowId,
+        bounds: { windowState: 'normal' },
+      });
+      await expect.poll(windowState).toBe('normal');
+    }
+    await page.bringToFront();
+    const over = page.locator('[role="alertdialog"], .menubar-menu, .context-menu');
+    while ((await over.count()) > 0) {
+      await page.keyboard.press('Escape');
+      await over.first().waitFor({ state: 'detached' });
+    }
+    if (!new URL(page.url()).pathname.startsWith('/containers/search')) {
+      await page.getByRole('button', { name: 'New', exact: true }).click();
+      await page.waitForURL(/\/containers\/search/);
+    }
+  });
 
   async function pageTargets(): Promise<number> {
     const { targetInfos } = await cdp.send('Target.getTargets');
@@ -493,10 +518,10 @@ describe('the shell over the stand-in engine', () => {
       })) as string[];
       for (const fault of found) faults.push(`${screen}: ${fault}`);
     };
+    await page.locator('.menubar-title', { hasText: 'Corvalent' }).first().click();
+    await page.getByRole('menuitem', { name: 'About Corvalent' }).click();
+    await page.waitForURL(/\/containers\/about$/);
     await check('about');
-    // Back to Preferences, which led here, and back again to the search.
-    await page.getByRole('button', { name: 'Go Back' }).click();
-    await page.waitForURL(/\/containers\/preferences$/);
     await page.getByRole('button', { name: 'Go Back' }).click();
     await page.waitForURL(/\/containers\/search/);
     await page.getByRole('region', { name: 'Recommended' }).getByRole('article').first().waitFor();

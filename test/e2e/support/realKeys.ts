@@ -14,6 +14,22 @@ function xdotool(args: string[]): void {
   execFileSync('xdotool', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 });
 }
 
+function xdotoolOutput(args: string[]): string {
+  return execFileSync('xdotool', args, {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: 20_000,
+  }).trim();
+}
+
+function windowName(id: string): string {
+  try {
+    return xdotoolOutput(['getwindowname', id]);
+  } catch {
+    return '';
+  }
+}
+
 /**
  * Lets go of every key of the chords. A press cut short (the window closed
  * under it, as Ctrl+Q does) would leave its key held down, and the display
@@ -45,12 +61,20 @@ export interface RealKeyboard {
   type(text: string): void;
 }
 
-/** The keyboard of one running application's window; other windows on the display are left alone. */
+/**
+ * The keyboard of one running application's window; other windows on the
+ * display are left alone. Every chord is aimed at the window by its id:
+ * xdotool types at a window that has the focus as a keyboard does, and at
+ * one that has not through an event the browser ignores, so a key never
+ * lands in a window that took the focus meanwhile. Before each chord the
+ * window is made the active one, and a window that cannot get the focus
+ * fails the press at once, naming the window that holds it.
+ */
 export function realKeyboard(hostPid: number): RealKeyboard {
-  const inWindow = (): string[] => {
+  const focused = (): string => {
     const browsers = childProcesses(hostPid).map(String);
     if (browsers.length === 0) throw new Error('The host has no browser running');
-    return [
+    const found = xdotoolOutput([
       'search',
       '--sync',
       '--onlyvisible',
@@ -58,19 +82,26 @@ export function realKeyboard(hostPid: number): RealKeyboard {
       browsers[0],
       '--name',
       WINDOW_NAME,
-      'windowactivate',
-      '--sync',
-    ];
+    ]);
+    const id = found.split('\n')[0];
+    xdotool(['windowactivate', '--sync', id]);
+    const holder = xdotoolOutput(['getwindowfocus']);
+    if (holder !== id) {
+      throw new Error(
+        `The keyboard focus is with another window (${holder}: "${windowName(holder)}"), not the application's`,
+      );
+    }
+    return id;
   };
   return {
     press: (...chords) => {
       try {
-        xdotool([...inWindow(), 'key', '--clearmodifiers', '--delay', '40', ...chords]);
+        for (const chord of chords) xdotool(['key', '--window', focused(), '--clearmodifiers', chord]);
       } finally {
         releaseKeys(chords);
       }
     },
-    type: (text) => xdotool([...inWindow(), 'type', '--delay', '30', text]),
+    type: (text) => xdotool(['type', '--window', focused(), '--delay', '30', text]),
   };
 }
 
