@@ -4,16 +4,36 @@
  * reported, so the host can end with a message instead of idling behind a
  * dead window.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { AppWindow } from '../../app/host/window/appWindow';
 import { findBrowser } from '../../app/host/window/browser';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalent-window-loss-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const profileDir = join(dir, 'profile');
+
+/** The browser's processes still running on the profile: its helpers outlive the main one for a moment. */
+function usingProfile(): string[] {
+  const flag = `--user-data-dir=${profileDir}`;
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag)) found.push(pid);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+afterAll(async () => {
+  // Removed only once nothing writes into it any more.
+  await vi.waitFor(() => expect(usingProfile()).toEqual([]), { timeout: 20_000, interval: 50 });
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const executable = findBrowser(process.env);
 
@@ -25,7 +45,7 @@ describe.skipIf(!executable || !process.env.DISPLAY)('a lost window connection',
     const logged: string[] = [];
     const win = new AppWindow({
       executable: executable!,
-      profileDir: join(dir, 'profile'),
+      profileDir,
       pageDir,
       size: { width: 800, height: 600 },
       minSize: { width: 400, height: 300 },
