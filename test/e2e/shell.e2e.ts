@@ -153,14 +153,7 @@ describe('the shell over the stand-in engine', () => {
    */
   beforeEach(async () => {
     if (app.host.exitCode !== null) return;
-    if ((await windowState()) !== 'normal') {
-      await cdp.send('Browser.setWindowBounds', {
-        windowId: (await cdp.send('Browser.getWindowForTarget')).windowId,
-        bounds: { windowState: 'normal' },
-      });
-      await expect.poll(windowState).toBe('normal');
-    }
-    await page.bringToFront();
+    await showAgain();
     const over = page.locator('[role="alertdialog"], .menubar-menu, .context-menu');
     while ((await over.count()) > 0) {
       await page.keyboard.press('Escape');
@@ -171,6 +164,16 @@ describe('the shell over the stand-in engine', () => {
       await page.waitForURL(/\/containers\/search/);
     }
   });
+
+  /** Shows the window again as activation shows it: normal, at the front, with the keyboard focus. */
+  async function showAgain(): Promise<void> {
+    await cdp.send('Browser.setWindowBounds', {
+      windowId: (await cdp.send('Browser.getWindowForTarget')).windowId,
+      bounds: { windowState: 'normal' },
+    });
+    await expect.poll(windowState).toBe('normal');
+    await page.bringToFront();
+  }
 
   async function pageTargets(): Promise<number> {
     const { targetInfos } = await cdp.send('Target.getTargets');
@@ -356,13 +359,7 @@ describe('the shell over the stand-in engine', () => {
   it('Ctrl+W hides the window and Ctrl+Shift+T reaches the engine terminal (here: the missing launcher is explained)', async () => {
     pressReal('ctrl+w');
     await expect.poll(windowState).toBe('minimized');
-    await cdp.send('Browser.setWindowBounds', {
-      windowId: (await cdp.send('Browser.getWindowForTarget')).windowId,
-      bounds: { windowState: 'normal' },
-    });
-    await expect.poll(windowState).toBe('normal');
-    // Shown again as activation shows it: brought to the front with the keyboard focus.
-    await page.bringToFront();
+    await showAgain();
 
     pressReal('ctrl+shift+t');
     const dialog = page.getByRole('alertdialog');
