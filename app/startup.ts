@@ -7,7 +7,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type DataRouter, RouterProvider } from 'react-router';
 import { RepositoryActions } from './actions/RepositoryActions';
-import { chooseInPage } from './components/common/folderChooserPresenter';
+import { chooseInPage, saveInPage } from './components/common/folderChooserPresenter';
 import { presentInPage } from './components/common/messageBoxPresenter';
 import { installTooltips } from './components/shell/tooltips';
 import { installAppMenu } from './menu';
@@ -19,7 +19,7 @@ import { HubUtil } from './utils/hub/HubUtil';
 import { SetupUtil, showSetupScreensWith } from './utils/machine/SetupUtil';
 import { StevorMachine } from './utils/machine/StevorMachineUtil';
 import { presentMessageBoxesWith } from './utils/services/dialog';
-import { presentFolderChoosersWith } from './utils/services/folderChooser';
+import { presentFolderChoosersWith, presentSaveChoosersWith } from './utils/services/folderChooser';
 import { MetricsUtil } from './utils/services/MetricsUtil';
 import { reportSettingsHealth } from './utils/services/settingsNotice';
 import { WebUtil } from './utils/services/WebUtil';
@@ -90,6 +90,7 @@ export interface StartedPage {
 function composeClients(): void {
   presentMessageBoxesWith(presentInPage);
   presentFolderChoosersWith(chooseInPage);
+  presentSaveChoosersWith(saveInPage);
   readRegistryCredentialsWith(async () => HubUtil.registryCredentials());
   showSetupScreensWith((screen) => navigate(screen));
 }

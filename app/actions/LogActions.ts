@@ -1,6 +1,7 @@
 /** What the log view asks beyond its live lines. */
 
 import { actionGroup } from '../dispatcher';
+import type { LogQuery } from '../platform/facilities/logQuery';
 import { StevorUtil } from '../utils/stevor/StevorUtil';
 import { LogActionsGroup } from './groups';
 
@@ -12,5 +13,15 @@ export const LogActions = actionGroup(LogActionsGroup, (dispatch) => ({
   },
   forgetOlder(name: string): void {
     dispatch('forgetOlder', { name });
+  },
+  /** Saves the container's whole log, or only the lines that match `filter`, to a file the user chooses. */
+  save(name: string, options: { timestamps: boolean; filter?: LogQuery; start: string }): void {
+    void StevorUtil.saveLog({ name, ...options });
+  },
+  cancelSave(name: string): void {
+    StevorUtil.cancelSave(name);
+  },
+  dismissSave(name: string): void {
+    dispatch('dismissSave', { name });
   },
 }));

@@ -46,6 +46,8 @@ export interface LogActionPayloads {
   older: { name: string };
   /** The older lines of a log no longer matter (its view closed, or a gap opened). */
   forgetOlder: { name: string };
+  /** The note of a finished or failed save is put away. */
+  dismissSave: { name: string };
 }
 
 export interface SetupActionPayloads {

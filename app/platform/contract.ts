@@ -11,12 +11,13 @@
  *   side closes it.
  */
 import type { AppCalls, AppSyncCalls } from './facilities/app';
-import type { DialogCalls } from './facilities/dialog';
+import type { DialogCalls, SaveDialogCalls } from './facilities/dialog';
 import type { EngineCalls, EngineStreams, EngineSyncCalls } from './facilities/engine';
 import type { ExecCalls, ExecStreams } from './facilities/exec';
 import type { FsCalls, FsSyncCalls } from './facilities/fs';
 import type { HttpCalls } from './facilities/http';
 import type { KvSyncCalls, SettingsHealth } from './facilities/kv';
+import type { LogStreams } from './facilities/logs';
 import type { ProcessCalls } from './facilities/process';
 import type { SecretCalls } from './facilities/secrets';
 import type { ShellCalls } from './facilities/shell';
@@ -25,6 +26,7 @@ import type { WindowCalls } from './facilities/window';
 
 export type Calls = AppCalls &
   DialogCalls &
+  SaveDialogCalls &
   EngineCalls &
   ExecCalls &
   FsCalls &
@@ -35,7 +37,7 @@ export type Calls = AppCalls &
   TerminalCalls &
   WindowCalls;
 export type SyncCalls = AppSyncCalls & EngineSyncCalls & FsSyncCalls & KvSyncCalls;
-export type Streams = EngineStreams & ExecStreams;
+export type Streams = EngineStreams & ExecStreams & LogStreams;
 
 export type { Sig } from './facilities/sig';
 

@@ -19,11 +19,19 @@ export interface OlderLines {
   error: string | null;
 }
 
+/** A save of a log to a file: under way, finished, or failed. */
+export type LogSave =
+  | { state: 'saving'; path: string; matching: boolean; written: number }
+  | { state: 'done'; path: string; matching: boolean; written: number }
+  | { state: 'failed'; path: string; matching: boolean; error: string; partialPath: string | null };
+
 export interface LogStoreState {
   older: Record<string, OlderLines>;
+  /** The last save of each container's log. */
+  saves: Record<string, LogSave>;
 }
 
-const state: LogStoreState = { older: {} };
+const state: LogStoreState = { older: {}, saves: {} };
 
 const EMPTY: OlderLines = { lines: [], loading: false, atStart: false, error: null };
 
@@ -48,6 +56,31 @@ const store = createStore({
         ...s.older,
         [name]: { lines: [...lines, ...held.lines], loading: false, atStart, error: null },
       };
+    },
+    saveStarted: ({ name, path, matching }) => {
+      s.saves = { ...s.saves, [name]: { state: 'saving', path, matching, written: 0 } };
+    },
+    saveProgress: ({ name, written }) => {
+      const save = s.saves[name];
+      if (save?.state === 'saving') s.saves = { ...s.saves, [name]: { ...save, written } };
+    },
+    saveDone: ({ name, path, written }) => {
+      const save = s.saves[name];
+      if (save) s.saves = { ...s.saves, [name]: { state: 'done', path, matching: save.matching, written } };
+    },
+    saveFailed: ({ name, error, partialPath }) => {
+      const save = s.saves[name];
+      if (save) {
+        s.saves = {
+          ...s.saves,
+          [name]: { state: 'failed', path: save.path, matching: save.matching, error, partialPath },
+        };
+      }
+    },
+    dismissSave: ({ name }) => {
+      if (!(name in s.saves) || s.saves[name].state === 'saving') return;
+      const { [name]: _gone, ...rest } = s.saves;
+      s.saves = rest;
     },
     olderFailed: ({ name, error }) => {
       const held = s.older[name];

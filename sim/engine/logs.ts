@@ -149,7 +149,7 @@ export async function handleLogs(ctx: RouteContext): Promise<void> {
   };
   // The rough form answers a follow with nothing to send yet only once the container prints.
   if (!(following && follow && dialect.lazyFollowHeaders && lines.length === 0 && !older)) open();
-  let chain = older ? writeHistory(ctx, history as LogHistory, older, bytes) : Promise.resolve();
+  let chain = older ? writeHistory(ctx, container, history as LogHistory, older, bytes) : Promise.resolve();
   if (lines.length) chain = chain.then(() => writeChunked(ctx, bytes(lines)));
   if (!following) {
     await chain;
@@ -228,11 +228,17 @@ function historyPicks(
 
 async function writeHistory(
   ctx: RouteContext,
+  container: SimContainer,
   h: LogHistory,
   picks: number[],
   bytes: (lines: OutputLine[]) => Buffer,
 ): Promise<void> {
   for (let at = 0; at < picks.length && !ctx.res.destroyed; at += 512) {
+    // A container removed meanwhile takes its log with it: the reply is cut where it was.
+    if (!ctx.model.containers.has(container.record.Id)) {
+      ctx.res.destroy();
+      return;
+    }
     await writeWithBackpressure(ctx, bytes(picks.slice(at, at + 512).map((n) => historyLine(h, n))));
   }
 }

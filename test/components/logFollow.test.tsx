@@ -2,9 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { LogServerActions } from '../../app/actions/server/LogServerActions';
+import { saveNoteText } from '../../app/components/containers/home/LogSaveNote';
 import { addedLines, newLinesText } from '../../app/components/containers/home/logFollow';
 import { logLineText } from '../../app/components/containers/home/logLines';
 import { answerSearch, type SearchRequest } from '../../app/components/containers/home/logSearch';
+import type { LogSave } from '../../app/stores/LogStore';
 import type { Container } from '../../app/types/engine';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { type Harness, record, startScreens } from './screenHarness';
@@ -238,5 +240,78 @@ describe('older lines above the live ones', () => {
     expect(screen.getByRole('alert').textContent).toBe('Older lines could not be loaded: no such container');
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(asked).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('saving the log', () => {
+  it.each([
+    [
+      { state: 'saving', path: '/h/web.log', matching: false, written: 5 * 1024 * 1024 },
+      'Saving the log… 5.00 MiB',
+    ],
+    [
+      { state: 'done', path: '/h/web.log', matching: true, written: 2048 },
+      'Saved the matching lines to /h/web.log (2.00 KiB)',
+    ],
+    [
+      {
+        state: 'failed',
+        path: '/h/web.log',
+        matching: false,
+        error: 'The disk is full. 10 bytes of the log were saved, in web.log.partial.',
+        partialPath: '/h/web.log.partial',
+      },
+      'The disk is full. 10 bytes of the log were saved, in web.log.partial.',
+    ],
+    [
+      {
+        state: 'failed',
+        path: '/h/web.log',
+        matching: false,
+        error: 'The container web no longer exists.',
+        partialPath: null,
+      },
+      'The log was not saved: The container web no longer exists.',
+    ],
+  ] as [LogSave, string][])('a save %#: "%s"', (save, text) => {
+    expect(saveNoteText(save)).toBe(text);
+  });
+
+  it('asks what to save while a filter is on, and hands the host the choice', async () => {
+    h = startScreens('/containers/details/web', { web: running() });
+    const saved = vi.spyOn(StevorUtil, 'saveLog').mockResolvedValue();
+    fireEvent.click(screen.getByRole('button', { name: 'Save Log…' }));
+    await vi.waitFor(() => expect(saved).toHaveBeenCalledTimes(1));
+    expect(saved.mock.calls[0][0]).toEqual({ name: 'web', timestamps: false, start: '/home/test' });
+
+    fireEvent.keyDown(area(), { key: 'f', ctrlKey: true });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search the log' }), { target: { value: 'b' } });
+    await vi.waitFor(() => expect(shown()).toEqual(['b']));
+    fireEvent.click(screen.getByRole('button', { name: 'Show timestamps' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Log…' }));
+    const box = await screen.findByRole('alertdialog');
+    expect(box.textContent).toContain('Save only the lines that match “b”, or the whole log?');
+    fireEvent.click(screen.getByRole('button', { name: 'Matching Lines' }));
+    await vi.waitFor(() => expect(saved).toHaveBeenCalledTimes(2));
+    expect(saved.mock.calls[1][0]).toEqual({
+      name: 'web',
+      timestamps: true,
+      start: '/home/test',
+      filter: { text: 'b', regex: false, caseSensitive: false },
+    });
+  });
+
+  it('shows the progress and stops a save; a finished one is put away', () => {
+    h = startScreens('/containers/details/web', { web: running() });
+    const stopped = vi.spyOn(StevorUtil, 'cancelSave').mockImplementation(() => {});
+    act(() => LogServerActions.saveStarted({ name: 'web', path: '/h/web.log', matching: false }));
+    act(() => LogServerActions.saveProgress({ name: 'web', written: 3 * 1024 * 1024 }));
+    expect(document.querySelector('.log-save-note')?.textContent).toBe('Saving the log… 3.00 MiB' + 'Stop');
+    expect(screen.getByRole('button', { name: 'Save Log…' })).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(stopped).toHaveBeenCalledWith('web');
+    act(() => LogServerActions.saveDone({ name: 'web', path: '/h/web.log', written: 10 }));
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(document.querySelector('.log-save-note')).toBeNull();
   });
 });

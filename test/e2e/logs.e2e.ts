@@ -4,8 +4,9 @@
  * printing, and an expression that backtracks for ever leaves the window
  * answering. Pausing holds the lines still while the container prints and
  * counts what arrived. Older lines load from the engine above the live ones.
+ * "Save Log…" writes the whole log to the file chosen in the page's chooser.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,6 +21,7 @@ let engine: RunningEngine;
 let hub: StartedHub;
 let app: RunningApp;
 let page: Page;
+let home: string;
 
 function shownLines(): Promise<string[]> {
   return page.locator('.logs-area .log-lines .log-line').allTextContents();
@@ -37,6 +39,7 @@ beforeAll(async () => {
   });
   hub = await startHub();
   const userData = mkdtempSync(join(tmpdir(), 'corvalent-e2e-logs-'));
+  home = mkdtempSync(join(tmpdir(), 'corvalent-e2e-logs-home-'));
   mkdirSync(userData, { recursive: true });
   writeFileSync(
     join(userData, 'kv.json'),
@@ -50,6 +53,8 @@ beforeAll(async () => {
       REGHUB2_ENDPOINT: hub.hubEndpoint,
       CORVALENT_WEB_HOST: hub.webHost,
       STEVOR_HOST: `unix://${engine.socketPath}`,
+      HOME: home,
+      CORVALENT_FOLDER_CHOOSER: 'page',
     },
     waitFor: '.container-entry',
   });
@@ -60,6 +65,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   if (app?.userData) rmSync(app.userData, { recursive: true, force: true });
+  if (home) rmSync(home, { recursive: true, force: true });
   await engine?.close();
   await hub?.close();
 });
@@ -184,5 +190,28 @@ describe('older lines', () => {
       el.scrollTop = -el.scrollHeight;
     });
     await screenshotBothVariants(app, 'log-older-lines');
+  });
+});
+
+describe('saving the log', () => {
+  it('writes the whole log to the file chosen, as the engine holds it', async () => {
+    // Still on the journal, whose history goes back a day.
+    await page.getByRole('button', { name: 'Save Log…' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Save the log of journal' });
+    await chooser.waitFor();
+    expect(await chooser.getByRole('textbox').inputValue()).toBe('journal.log');
+    await screenshotBothVariants(app, 'log-save-chooser');
+    await chooser.getByRole('button', { name: 'Save' }).click();
+    const saved = join(home, 'journal.log');
+    await page.locator('.log-save-note', { hasText: `Saved the log to ${saved}` }).waitFor();
+    const journal = engine.state.findContainer('journal');
+    const expected = [
+      ...Array.from({ length: 2500 }, (_, n) => `history line ${n}\n`),
+      ...journal.output.map((line) => line.text),
+    ].join('');
+    expect(readFileSync(saved, 'utf8')).toBe(expected);
+    await screenshotBothVariants(app, 'log-saved');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.waitForFunction(() => !document.querySelector('.log-save-note'));
   });
 });

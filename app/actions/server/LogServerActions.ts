@@ -5,9 +5,19 @@ export interface LogServerPayloads {
   /** Lines from before the ones shown, oldest first; `atStart` when nothing came before them. */
   olderLoaded: { name: string; lines: string[]; atStart: boolean };
   olderFailed: { name: string; error: string };
+  /** A save of the log to `path` began; `matching` when only the filter's lines are saved. */
+  saveStarted: { name: string; path: string; matching: boolean };
+  saveProgress: { name: string; written: number };
+  saveDone: { name: string; path: string; written: number };
+  /** Where part of the log was written, `partialPath` names the file that holds it. */
+  saveFailed: { name: string; error: string; partialPath: string | null };
 }
 
 export const LogServerActions = generatedActions<LogServerPayloads>('LogServerActions', [
   'olderLoaded',
   'olderFailed',
+  'saveStarted',
+  'saveProgress',
+  'saveDone',
+  'saveFailed',
 ]);

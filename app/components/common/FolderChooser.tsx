@@ -2,6 +2,8 @@
  * The folder chooser the page draws where the desktop has none of its own: a
  * modal over the host's folder listing. One folder is chosen: the one marked
  * in the list, else the folder shown. Escape and "Cancel" choose nothing.
+ * To save a file it also takes the file's name, and "Save" answers the
+ * folder and the name.
  */
 import { ArrowUp, Folder } from 'lucide-react';
 import { useCallback, useEffect, useId, useState } from 'react';
@@ -15,14 +17,17 @@ export interface FolderChooserProps {
   start: string;
   list(path: string): Promise<FolderListing>;
   onAnswer(path: string | null): void;
+  /** Choosing where to save a file: the proposed name, and what a "Save" answers. */
+  saveAs?: { name: string; onSave(folder: string, name: string): void };
 }
 
 function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') || folder.endsWith('\\') ? `${folder}${name}` : `${folder}/${name}`;
 }
 
-export function FolderChooser({ title, start, list, onAnswer }: FolderChooserProps) {
+export function FolderChooser({ title, start, list, onAnswer, saveAs }: FolderChooserProps) {
   const [listing, setListing] = useState<FolderListing | null>(null);
+  const [fileName, setFileName] = useState(saveAs?.name ?? '');
   const [marked, setMarked] = useState<string | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const titleId = useId();
@@ -48,7 +53,9 @@ export function FolderChooser({ title, start, list, onAnswer }: FolderChooserPro
 
   const choose = () => {
     if (!listing) return;
-    onAnswer(marked ? joinPath(listing.path, marked) : listing.path);
+    const folder = marked ? joinPath(listing.path, marked) : listing.path;
+    if (saveAs) saveAs.onSave(folder, fileName.trim());
+    else onAnswer(folder);
   };
 
   return (
@@ -103,14 +110,34 @@ export function FolderChooser({ title, start, list, onAnswer }: FolderChooserPro
             <li className="folder-chooser-empty muted">No folders here</li>
           )}
         </ul>
+        {saveAs ? (
+          <label className="folder-chooser-name">
+            <span>Name</span>
+            <input
+              className="input mono"
+              type="text"
+              spellCheck={false}
+              value={fileName}
+              onChange={(event) => setFileName(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') choose();
+              }}
+            />
+          </label>
+        ) : null}
         {problem && (
           <p className="folder-chooser-problem" role="alert">
             {problem}
           </p>
         )}
         <div className="message-box-buttons">
-          <button type="button" className="btn btn-primary" disabled={!listing} onClick={choose}>
-            Choose
+          <button
+            type="button"
+            className="btn btn-primary"
+            disabled={!listing || (saveAs !== undefined && fileName.trim() === '')}
+            onClick={choose}
+          >
+            {saveAs ? 'Save' : 'Choose'}
           </button>
           <button
             type="button"

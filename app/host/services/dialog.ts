@@ -7,15 +7,19 @@
  */
 import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { z } from 'zod';
-import type { FolderChoice, FolderListing } from '../../platform/facilities/dialog';
+import type { FolderChoice, FolderListing, SaveChoice } from '../../platform/facilities/dialog';
 import type { Services } from '../bridge/host';
 import type { HostContext } from '../context';
 import { fileScopeFor } from './fileScope';
+import { saveTargetsFor } from './saveTargets';
 
 const absolutePath = z.string().min(1).max(4096).refine(isAbsolute, 'must be an absolute path');
+
+/** What is chosen: a folder to use, or a file to save (which may not exist yet). */
+export type ChooserMode = { kind: 'folder' } | { kind: 'save'; name: string };
 
 /** A chooser program and how it tells a cancel from a choice. */
 export interface ChooserCommand {
@@ -48,6 +52,22 @@ const MAC_SCRIPT = [
   'end run',
 ];
 
+const MAC_SAVE_SCRIPT = [
+  'on run argv',
+  'POSIX path of (choose file name with prompt (item 1 of argv) default location (POSIX file (item 2 of argv)) default name (item 3 of argv))',
+  'end run',
+];
+
+const WINDOWS_SAVE_SCRIPT = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.SaveFileDialog',
+  '$d.Title = $env:CORVALENT_CHOOSER_TITLE',
+  '$d.InitialDirectory = $env:CORVALENT_CHOOSER_START',
+  '$d.FileName = $env:CORVALENT_CHOOSER_NAME',
+  '$d.OverwritePrompt = $true',
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) } else { exit 1 }',
+].join('; ');
+
 const WINDOWS_SCRIPT = [
   'Add-Type -AssemblyName System.Windows.Forms',
   '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
@@ -63,8 +83,10 @@ export function chooserCommand(
   env: NodeJS.ProcessEnv,
   title: string,
   start: string,
+  mode: ChooserMode = { kind: 'folder' },
 ): ChooserCommand | undefined {
   if (env[CHOOSER_SETTING] === 'page') return undefined;
+  if (mode.kind === 'save') return saveChooserCommand(platform, env, title, start, mode.name);
   if (platform === 'darwin') {
     return { argv: ['osascript', ...MAC_SCRIPT.flatMap((line) => ['-e', line]), title, start] };
   }
@@ -83,6 +105,53 @@ export function chooserCommand(
   const kdialog = onPath('kdialog', env);
   if (kdialog) return { argv: [kdialog, '--title', title, '--getexistingdirectory', start] };
   return undefined;
+}
+
+function saveChooserCommand(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  title: string,
+  start: string,
+  name: string,
+): ChooserCommand | undefined {
+  if (platform === 'darwin') {
+    return { argv: ['osascript', ...MAC_SAVE_SCRIPT.flatMap((line) => ['-e', line]), title, start, name] };
+  }
+  if (platform === 'win32') {
+    return {
+      argv: ['powershell.exe', '-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_SAVE_SCRIPT],
+      env: { CORVALENT_CHOOSER_TITLE: title, CORVALENT_CHOOSER_START: start, CORVALENT_CHOOSER_NAME: name },
+    };
+  }
+  const zenity = onPath('zenity', env);
+  if (zenity) {
+    return {
+      argv: [
+        zenity,
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        `--title=${title}`,
+        `--filename=${join(start, name)}`,
+      ],
+    };
+  }
+  const kdialog = onPath('kdialog', env);
+  if (kdialog) return { argv: [kdialog, '--title', title, '--getsavefilename', join(start, name)] };
+  return undefined;
+}
+
+/** A plain file name: no folder in it, nothing that names a folder itself. */
+export function plainFileName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    name.length <= 255 &&
+    name !== '.' &&
+    name !== '..' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    ![...name].some((ch) => ch.charCodeAt(0) < 0x20)
+  );
 }
 
 function run(command: ChooserCommand, env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string }> {
@@ -149,6 +218,46 @@ export function dialogServices(ctx: HostContext): Partial<Services> {
             ctx.log('warn', `The folder chooser ${command.argv[0]} failed: ${(err as Error).message}`);
             return { kind: 'unavailable' as const };
           }
+        },
+      },
+      'dialog.chooseSaveFile': {
+        schema: z.object({
+          title: z.string().max(200),
+          name: z.string().refine(plainFileName, 'must be a plain file name'),
+          start: absolutePath.optional(),
+        }),
+        run: async ({ title, name, start }): Promise<SaveChoice> => {
+          const folder = start ?? ctx.env.HOME ?? '/';
+          const command = chooserCommand(ctx.platform, ctx.env, title, folder, { kind: 'save', name });
+          if (!command) return { kind: 'unavailable' };
+          try {
+            const choice = await chooseWith(command, ctx.env);
+            if (choice.kind !== 'chosen') return choice;
+            // The desktop's chooser asked before replacing a file; its answer is the user's.
+            const target = saveTargetsFor(ctx).add({ path: choice.path, mayReplace: true });
+            return { kind: 'chosen', target, path: choice.path };
+          } catch (err) {
+            ctx.log('warn', `The save chooser ${command.argv[0]} failed: ${(err as Error).message}`);
+            return { kind: 'unavailable' };
+          }
+        },
+      },
+      'dialog.pickSaveFile': {
+        schema: z.object({
+          folder: absolutePath,
+          name: z.string().refine(plainFileName, 'must be a plain file name'),
+        }),
+        run: async ({ folder, name }): Promise<SaveChoice> => {
+          // Chosen in the page's own chooser: a new file in a folder that exists; nothing of the user's is replaced.
+          const real = await realpath(folder);
+          if (!(await stat(real)).isDirectory()) {
+            throw Object.assign(new Error(`Not a folder: ${folder}`), { code: 'ENOTDIR' });
+          }
+          const path = join(real, name);
+          const existing = await lstat(path).catch(() => null);
+          if (existing)
+            throw Object.assign(new Error(`A file named ${name} exists already`), { code: 'EEXIST' });
+          return { kind: 'chosen', target: saveTargetsFor(ctx).add({ path, mayReplace: false }), path };
         },
       },
       'dialog.listFolders': {

@@ -419,8 +419,36 @@ export function checkEndpoint(ctx: HostContext, endpoint: EngineEndpoint): void 
   }
 }
 
+const agentsOfHost = new WeakMap<HostContext, Agents>();
+
+/** The one set of connections of a running host. */
+function agentsFor(ctx: HostContext): Agents {
+  let agents = agentsOfHost.get(ctx);
+  if (!agents) {
+    agents = new Agents();
+    agentsOfHost.set(ctx, agents);
+  }
+  return agents;
+}
+
+/**
+ * A streamed GET to the configured engine for another host service (a log
+ * saved straight to a file): the reply's head and body go to `onResponse`
+ * as Node hands them, never through the page.
+ */
+export function engineReply(
+  ctx: HostContext,
+  endpoint: EngineEndpoint,
+  path: string,
+  onResponse: (res: IncomingMessage) => void,
+  onError: (err: Error) => void,
+): { destroy(): void } {
+  checkEndpoint(ctx, endpoint);
+  return send(agentsFor(ctx), 'streams', { endpoint, method: 'GET', path }, onResponse, onError);
+}
+
 export function engineServices(ctx: HostContext): Partial<Services> {
-  const agents = new Agents();
+  const agents = agentsFor(ctx);
   const checked = <T extends { endpoint: EngineEndpoint }>(args: T): T => {
     checkEndpoint(ctx, args.endpoint);
     return args;

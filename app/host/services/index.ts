@@ -7,6 +7,7 @@ import { execServices } from './exec';
 import { fsServices } from './fs';
 import { httpServices } from './http';
 import { kvServices } from './kv';
+import { logExportServices } from './logExport';
 import { processServices } from './process';
 import { secretsServices } from './secrets';
 import { shellServices } from './shell';
@@ -23,6 +24,7 @@ export function allServices(ctx: HostContext): Services {
     fsServices(ctx),
     httpServices(ctx),
     kvServices(ctx),
+    logExportServices(ctx),
     processServices(ctx),
     secretsServices(ctx),
     shellServices(ctx),

@@ -33,3 +33,44 @@ export async function chooseFolder(options: { title: string; start: string }): P
   const path = await presenter(options.title, options.start);
   return path === null ? null : [path];
 }
+
+/** Draws the page's own chooser of a file to save: a folder and a name; resolves with them, or null. */
+export type SaveChooserPresenter = (
+  title: string,
+  start: string,
+  name: string,
+) => Promise<{ folder: string; name: string } | null>;
+
+let savePresenter: SaveChooserPresenter | null = null;
+
+export function presentSaveChoosersWith(next: SaveChooserPresenter): () => void {
+  savePresenter = next;
+  return () => {
+    if (savePresenter === next) savePresenter = null;
+  };
+}
+
+/**
+ * `chooseSaveFile` asks for a file to save to, the way `chooseFolder` asks
+ * for a folder. Resolves with the host's name for the chosen file (what a
+ * writer is handed) and its path, or null when cancelled.
+ */
+export async function chooseSaveFile(options: {
+  title: string;
+  name: string;
+  start: string;
+}): Promise<{ target: string; path: string } | null> {
+  let kind: 'chosen' | 'cancelled' | 'unavailable' = 'unavailable';
+  try {
+    const choice = await bridge.call('dialog.chooseSaveFile', options);
+    if (choice.kind === 'chosen') return { target: choice.target, path: choice.path };
+    kind = choice.kind;
+  } catch (error) {
+    console.error('The desktop save chooser failed; drawing our own', error);
+  }
+  if (kind === 'cancelled' || !savePresenter) return null;
+  const picked = await savePresenter(options.title, options.start, options.name);
+  if (!picked) return null;
+  const choice = await bridge.call('dialog.pickSaveFile', picked);
+  return choice.kind === 'chosen' ? { target: choice.target, path: choice.path } : null;
+}

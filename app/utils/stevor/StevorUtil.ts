@@ -19,6 +19,7 @@ import {
   version,
 } from './inventory';
 import { olderLogs } from './logHistory';
+import { cancelSave, saveLog } from './logSave';
 import { active, attach, detachLog, logs } from './logs';
 import {
   addOrRemoveNetworks,
@@ -90,4 +91,6 @@ export const StevorUtil = {
   attach,
   detachLog,
   olderLogs,
+  saveLog,
+  cancelSave,
 };

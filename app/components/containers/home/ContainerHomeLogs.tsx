@@ -15,7 +15,7 @@
  * Pausing (the title bar's button, or P in the log) holds the lines shown
  * still and counts the new ones; End, or the note's button, follows again.
  */
-import { ArrowDownToLine, Clock, History, Pause, Search, WrapText } from 'lucide-react';
+import { ArrowDownToLine, Clock, Download, History, Pause, Search, WrapText } from 'lucide-react';
 import {
   type KeyboardEvent,
   type ReactNode,
@@ -30,8 +30,11 @@ import { LogActions } from '../../../actions/LogActions';
 import { LogStore, MAX_OLDER_LINES, type OlderLines } from '../../../stores/LogStore';
 import type { Container } from '../../../types/engine';
 import { errorMessage } from '../../../utils/lib/errorMessage';
+import { showMessageBox } from '../../../utils/services/dialog';
+import { Util } from '../../../utils/Util';
 import { useStore } from '../../common/useStore';
 import { copyText } from '../../shell/desktopShell';
+import { LogSaveNote } from './LogSaveNote';
 import { LogSearchBar } from './LogSearchBar';
 import { addedLines, logDelta, newLinesText } from './logFollow';
 import { logLineHtml, logLineText, withoutTimestamp } from './logLines';
@@ -388,6 +391,27 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
     line?.scrollIntoView?.({ block: 'center' });
   };
 
+  const saving = useStore(LogStore, (s) => s.saves[name]);
+  const saveLog = async () => {
+    const filter =
+      search.open && search.mode === 'filter' && search.outcome?.kind === 'matches' ? search.query : null;
+    let matching = false;
+    if (filter) {
+      const answer = await showMessageBox({
+        type: 'question',
+        buttons: ['Matching Lines', 'Whole Log', 'Cancel'],
+        message: `Save only the lines that match \u201c${filter.text}\u201d, or the whole log?`,
+      });
+      if (answer !== 0 && answer !== 1) return;
+      matching = answer === 0;
+    }
+    LogActions.save(name, {
+      timestamps: showTimes,
+      start: Util.home(),
+      ...(matching && filter ? { filter } : {}),
+    });
+  };
+
   const loadOlder = () => {
     if (!paused) follow.pause();
     LogActions.older(name, searched ?? NO_LINES, createdSeconds(container.Created));
@@ -431,6 +455,16 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
       <div className="panel-header">
         <h2 className="panel-title">Container Logs</h2>
         <div className="panel-actions log-actions">
+          <button
+            type="button"
+            className="btn btn-ghost btn-sm btn-icon log-save"
+            aria-label="Save Log…"
+            title="Save Log…"
+            disabled={saving?.state === 'saving'}
+            onClick={() => void saveLog()}
+          >
+            <Download aria-hidden="true" />
+          </button>
           <button
             type="button"
             className="btn btn-ghost btn-sm log-follow"
@@ -534,15 +568,26 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
           <div className="log-lines" ref={linesHost} />
         </div>
       </div>
-      {paused ? (
+      {paused || saving ? (
         <div className="log-footer">
-          <span className="log-new-lines" aria-live="polite">
-            {newLinesText(follow.newLines)}
-          </span>
-          <button type="button" className="btn btn-ghost btn-sm log-jump" onClick={followAgain}>
-            <ArrowDownToLine aria-hidden="true" />
-            Jump to End
-          </button>
+          {paused ? (
+            <span className="log-follow-note">
+              <span className="log-new-lines" aria-live="polite">
+                {newLinesText(follow.newLines)}
+              </span>
+              <button type="button" className="btn btn-ghost btn-sm log-jump" onClick={followAgain}>
+                <ArrowDownToLine aria-hidden="true" />
+                Jump to End
+              </button>
+            </span>
+          ) : null}
+          {saving ? (
+            <LogSaveNote
+              save={saving}
+              onStop={() => LogActions.cancelSave(name)}
+              onDismiss={() => LogActions.dismissSave(name)}
+            />
+          ) : null}
         </div>
       ) : null}
     </section>

@@ -5,13 +5,10 @@
  * message) or take exponential time, which is why matching runs in a worker
  * that can be stopped (logSearchClient).
  */
+import type { LogQuery } from '../../../platform/facilities/logQuery';
 import type { TextRange } from './ansiLine';
 
-export interface LogQuery {
-  text: string;
-  regex: boolean;
-  caseSensitive: boolean;
-}
+export type { LogQuery };
 
 export type CompiledQuery = { pattern: RegExp } | { error: string } | null;
 
