@@ -66,13 +66,6 @@ interface StreamState {
   closed: boolean;
 }
 
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 export class Bridge {
   private transport: BridgeTransport | null = null;
   private nextId = 1;
@@ -200,11 +193,9 @@ export class Bridge {
       case 'meta':
         for (const fn of state.meta) fn(message.data);
         break;
-      case 'data': {
-        const bytes = decodeBase64(message.data);
-        for (const fn of state.data) fn(bytes);
+      case 'data':
+        for (const fn of state.data) fn(message.data);
         break;
-      }
       case 'end':
         this.finishStream(message.stream);
         break;

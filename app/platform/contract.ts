@@ -72,29 +72,15 @@ export interface CallMessage {
 export type ReplyMessage =
   { kind: 'reply'; id: number; result: unknown } | { kind: 'reply'; id: number; error: BridgeError };
 
-/** Host → page pushes. Stream data is base64 so that bytes pass unchanged. */
+/** Host → page pushes. Stream data arrives as the bytes the host read. */
 export type PushMessage =
-  | { kind: 'stream'; stream: string; event: 'data'; data: string }
+  | { kind: 'stream'; stream: string; event: 'data'; data: Uint8Array }
   | { kind: 'stream'; stream: string; event: 'meta'; data: unknown }
   | { kind: 'stream'; stream: string; event: 'end' }
   | { kind: 'stream'; stream: string; event: 'error'; error: BridgeError }
   | { kind: 'event'; name: HostEventName; payload?: unknown };
 
 export type HostMessage = ReplyMessage | PushMessage;
-
-/**
- * One part of a host message too large to travel in one piece: the parts of a
- * message arrive one after another, and the one with `last` set completes it
- * (their texts joined are the message's JSON).
- */
-export interface PieceMessage {
-  kind: 'piece';
-  text: string;
-  last: boolean;
-}
-
-/** What the page's receive function is handed, in batches. */
-export type WireMessage = HostMessage | PieceMessage;
 
 /** One-way host → page messages. */
 export type HostEventName = 'application:quitting' | 'window:resized' | 'window:focus';
@@ -118,8 +104,14 @@ export interface BootRecord {
   settings?: SettingsHealth;
 }
 
-/** The name of the page's receive function and of the host binding. */
+/** The name of the host binding. */
 export const BRIDGE_BINDING = '__corvalentCall';
+/**
+ * The page's function that the host calls with each batch (see `wire.ts`):
+ * an inline batch's text, or a piece of a compressed binary batch.
+ */
+export const BRIDGE_WIRE = '__corvalentWire';
+/** The page's receiver of the decoded messages, in order, a batch at a time. */
 export const BRIDGE_RECEIVE = '__corvalentReceive';
 export const BRIDGE_BOOT = '__corvalentBoot';
 /** Path on the app origin answered synchronously by the host. */

@@ -1,7 +1,8 @@
 /**
  * The page's transport in the application window: calls go out through the
- * host's binding, answers and pushes come in through the receive function the
- * host evaluates, synchronous calls are a synchronous request to the app origin.
+ * host's binding, answers and pushes come in batches through the wire
+ * function the host calls, synchronous calls are a synchronous request to the
+ * app origin.
  */
 import { type BridgeTransport, bridge } from './client';
 import {
@@ -12,14 +13,28 @@ import {
   BRIDGE_HEADER,
   BRIDGE_RECEIVE,
   BRIDGE_SYNC_PATH,
+  BRIDGE_WIRE,
   type HostMessage,
-  type WireMessage,
 } from './contract';
+import { decodeBinary, decodeInline, fromBase64 } from './wire';
 
 interface WindowGlobals {
   [BRIDGE_BINDING]?: (message: string) => void;
   [BRIDGE_BOOT]?: BootRecord;
-  [BRIDGE_RECEIVE]?: (batch: WireMessage[]) => void;
+  [BRIDGE_WIRE]?: (batch: string | ZippedPiece) => Promise<void> | undefined;
+  [BRIDGE_RECEIVE]?: (batch: HostMessage[]) => void;
+}
+
+/** A piece of a compressed binary batch, in base64; the last one has `more` false. */
+interface ZippedPiece {
+  z: string;
+  more: boolean;
+}
+
+/** A compressed binary batch that came in pieces, whole again. */
+async function inflate(pieces: Uint8Array[]): Promise<Uint8Array> {
+  const stream = new Blob(pieces as BlobPart[]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
 function sendSync(message: string): string {
@@ -76,19 +91,9 @@ export function installWindowTransport(): boolean {
   const boot = w[BRIDGE_BOOT];
   if (typeof call !== 'function' || !boot) return false;
   let receive: (message: HostMessage) => void = () => {};
-  // Parts of a large message, until its last one arrives.
-  let pieces: string[] = [];
-  w[BRIDGE_RECEIVE] = (batch: WireMessage[]) => {
-    for (const wire of batch) {
+  w[BRIDGE_RECEIVE] = (batch: HostMessage[]) => {
+    for (const message of batch) {
       try {
-        let message: HostMessage;
-        if (wire.kind === 'piece') {
-          pieces.push(wire.text);
-          if (!wire.last) continue;
-          const text = pieces.join('');
-          pieces = [];
-          message = JSON.parse(text) as HostMessage;
-        } else message = wire;
         receive(message);
       } catch (err) {
         // One failing handler must not lose the rest of the batch.
@@ -97,6 +102,38 @@ export function installWindowTransport(): boolean {
         });
       }
     }
+  };
+  // Batches are handed over in the order they came, also while a binary one is still being unpacked.
+  let tail: Promise<void> = Promise.resolve();
+  let waiting = 0;
+  const handOver = (batch: HostMessage[]) => w[BRIDGE_RECEIVE]?.(batch);
+  const later = (batch: Promise<HostMessage[]> | HostMessage[]) => {
+    waiting++;
+    tail = tail
+      .then(() => batch)
+      .then(handOver, (err) => console.error('A batch from the host was lost:', err))
+      .finally(() => {
+        waiting--;
+      });
+  };
+  let zipped: Uint8Array[] = [];
+  // The host waits for a binary batch to be handed over before it sends more.
+  w[BRIDGE_WIRE] = (batch) => {
+    if (typeof batch === 'string') {
+      const messages = decodeInline(batch);
+      if (waiting === 0) handOver(messages);
+      else later(messages);
+      return undefined;
+    }
+    zipped.push(fromBase64(batch.z));
+    if (batch.more) return undefined;
+    const pieces = zipped;
+    zipped = [];
+    const decoded = inflate(pieces).then(decodeBinary);
+    // Its failure is reported in its turn.
+    decoded.catch(() => {});
+    later(decoded);
+    return tail;
   };
   const transport: BridgeTransport = {
     boot,

@@ -1,11 +1,13 @@
 /**
  * Installs the page's bridge over an in-process host, so that page logic runs
  * under Node against the real host services (real sockets, processes, files).
- * Messages are serialised both ways, as in the window.
+ * Messages are serialised both ways, in the window's inline form.
  */
 import { BridgeHost, type Services } from '../../app/host/bridge/host';
+import { inlineBatch } from '../../app/host/window/wireBatch';
 import { bridge } from '../../app/platform/client';
 import type { BootRecord, HostMessage } from '../../app/platform/contract';
+import { decodeInline, encodeMessage } from '../../app/platform/wire';
 
 export interface InProcessBridge {
   host: BridgeHost;
@@ -34,8 +36,10 @@ export function installInProcessBridge(
 ): InProcessBridge {
   let receive: (m: HostMessage) => void = () => {};
   const host = new BridgeHost(services, (message) => {
-    const text = JSON.stringify(message);
-    setImmediate(() => receive(JSON.parse(text) as HostMessage));
+    const text = inlineBatch([encodeMessage(message)]);
+    setImmediate(() => {
+      for (const decoded of decodeInline(text)) receive(decoded);
+    });
   });
   bridge.install({
     boot,

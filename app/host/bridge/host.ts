@@ -95,12 +95,6 @@ function badArgs(method: string, detail: string): BridgeError {
   return { message: `Invalid arguments for ${method}: ${detail}`, code: 'EINVAL' };
 }
 
-function toBase64(bytes: Uint8Array | string): string {
-  return typeof bytes === 'string'
-    ? Buffer.from(bytes, 'utf8').toString('base64')
-    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-}
-
 export class BridgeHost {
   private open = new Map<string, { stop: () => void; sink: { closed: boolean } }>();
 
@@ -223,7 +217,9 @@ export class BridgeHost {
         if (!state.closed) this.deliver({ kind: 'stream', stream, event: 'meta', data });
       },
       data: (bytes) => {
-        if (!state.closed) this.deliver({ kind: 'stream', stream, event: 'data', data: toBase64(bytes) });
+        if (state.closed) return;
+        const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
+        this.deliver({ kind: 'stream', stream, event: 'data', data });
       },
       end: () => {
         if (state.closed) return;

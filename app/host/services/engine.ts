@@ -19,7 +19,6 @@ import type {
 } from '../../platform/facilities/engine';
 import type { Services, StreamSink } from '../bridge/host';
 import type { HostContext } from '../context';
-import { flatHeaders } from '../httpHeaders';
 import { fileScopeFor } from './fileScope';
 
 export const endpointSchema: z.ZodType<EngineEndpoint> = z.discriminatedUnion('kind', [
@@ -323,7 +322,6 @@ function requestWhole(agents: Agents, args: EngineRequest): Promise<EngineReply>
           settled = true;
           resolve({
             statusCode: res.statusCode ?? 0,
-            headers: flatHeaders(res),
             body: Buffer.concat(chunks).toString('utf8'),
           });
         });
@@ -345,7 +343,7 @@ function openStream(agents: Agents, args: EngineRequest, sink: StreamSink): () =
     'streams',
     args,
     (res) => {
-      sink.meta({ statusCode: res.statusCode ?? 0, headers: flatHeaders(res) });
+      sink.meta({ statusCode: res.statusCode ?? 0 });
       res.on('data', (chunk: Buffer) => {
         if (done) return;
         sink.data(chunk);

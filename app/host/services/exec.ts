@@ -12,7 +12,6 @@ import { z } from 'zod';
 import type { ExecAttachArgs } from '../../platform/facilities/exec';
 import type { Services, StreamSink } from '../bridge/host';
 import type { HostContext } from '../context';
-import { flatHeaders } from '../httpHeaders';
 import { aimAt, checkEndpoint, endpointSchema, readCertificates } from './engine';
 
 /** Page-chosen names and engine ids: plain tokens, never anything that bends a path. */
@@ -89,12 +88,12 @@ function attach(sessions: Map<string, Session>, args: ExecAttachArgs, sink: Stre
 
   const req = (endpoint.kind === 'tls' ? https : http).request(options);
   req.on('upgrade', (res: IncomingMessage, socket: Duplex, head: Buffer) => {
-    sink.meta({ statusCode: res.statusCode ?? 101, headers: flatHeaders(res) });
+    sink.meta({ statusCode: res.statusCode ?? 101 });
     relay(socket, head);
   });
   req.on('response', (res) => {
     // A refusal (404, 409…) or an engine that answers 200 and streams on the same connection.
-    sink.meta({ statusCode: res.statusCode ?? 0, headers: flatHeaders(res) });
+    sink.meta({ statusCode: res.statusCode ?? 0 });
     if (res.statusCode === 200) session.socket = res.socket;
     res.on('data', (chunk: Buffer) => sink.data(chunk));
     res.on('end', () => finish());

@@ -1,29 +1,53 @@
 /**
  * The window's end of the bridge: calls arrive through the page's binding,
- * answers and pushes go back by evaluating the page's receive function.
+ * answers and pushes go back in batches, each the argument of one call of
+ * the page's wire function.
+ *
+ * A small batch is its text. A large one (a reply of many inspections, a log
+ * flood) travels in the binary form, compressed: the browser's side of the
+ * debugging pipe costs time by the byte of each message, and the page then
+ * reads bodies and bytes natively, unescaped.
  *
  * Only the app page's main frame may call: a binding call is accepted when it
  * comes from the main frame's default execution context (a new one at every
  * reload). Same-origin frames share the binding, so their calls are dropped.
  */
-import { BRIDGE_BINDING, BRIDGE_RECEIVE, type HostMessage } from '../../platform/contract';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import { BRIDGE_BINDING, BRIDGE_WIRE, type HostMessage } from '../../platform/contract';
+import { type EncodedMessage, encodeMessage } from '../../platform/wire';
 import type { CdpConnection } from './cdp';
+import { binaryBatch, inlineBatch } from './wireBatch';
 
-/** Pushes are batched into one evaluation; a batch is cut at about this size. */
+const compress = promisify(gzip);
+
+/** A batch is cut at about this size. */
 const BATCH_BYTES = 1 << 20;
 
-/**
- * A message longer than this travels in parts. The browser closes the
- * debugging pipe on a message of 100 MiB, and one evaluation carries its text
- * escaped twice (into the expression, then into the protocol message), so a
- * part stays far below that whatever its characters.
- */
-export const PIECE_CHARS = 4 << 20;
+/** Batches up to this size travel as text; larger ones compressed. */
+export const INLINE_BYTES = 32 << 10;
 
-/** Above this much text waiting for the page, streams are asked to pause… */
-export const HIGH_WATER_CHARS = 16 << 20;
+/**
+ * A compressed batch travels in pieces of at most this many bytes: the
+ * browser closes the debugging pipe on a message of 100 MiB, and each piece
+ * is one message (in base64).
+ */
+export const PIECE_BYTES = 8 << 20;
+
+/** Above this much waiting for the page, streams are asked to pause… */
+export const HIGH_WATER_BYTES = 16 << 20;
 /** …and they resume once the page has taken the queue below this. */
-const LOW_WATER_CHARS = 4 << 20;
+const LOW_WATER_BYTES = 4 << 20;
+
+/** Consecutive data of one stream is joined into one message up to this size. */
+const JOINED_DATA_BYTES = 256 << 10;
+
+/**
+ * How the page's wire function is called (the same text each time, so the
+ * browser compiles it once). It answers a compressed batch once the batch
+ * is unpacked and handed over, so that the host sends no more meanwhile.
+ */
+const WIRE_CALL = `function (batch) { return window.${BRIDGE_WIRE}(batch); }`;
 
 export interface PageChannelOptions {
   cdp: CdpConnection;
@@ -41,10 +65,31 @@ interface AuxData {
   isDefault?: boolean;
 }
 
+/** A message waiting to be sent, or a stream's data joined from consecutive chunks. */
+type Queued =
+  | { kind: 'message'; encoded: EncodedMessage }
+  | { kind: 'data'; stream: string; chunks: Uint8Array[]; size: number };
+
+function sizeOf(item: Queued): number {
+  return item.kind === 'message' ? item.encoded.size : item.size;
+}
+
+function joined(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  return Buffer.concat(chunks);
+}
+
+function encodeQueued(item: Queued): EncodedMessage {
+  if (item.kind === 'message') return item.encoded;
+  return encodeMessage({ kind: 'stream', stream: item.stream, event: 'data', data: joined(item.chunks) });
+}
+
 export class PageChannel {
   private contextId: number | null = null;
-  private queue: string[] = [];
-  private queuedChars = 0;
+  /** The queue is read from `head` on, so that taking a message costs the same however long it is. */
+  private queue: Queued[] = [];
+  private head = 0;
+  private queuedBytes = 0;
   private scheduled = false;
   private active: Promise<void> | null = null;
   private drainWaiters: (() => void)[] = [];
@@ -86,14 +131,8 @@ export class PageChannel {
    */
   deliver(message: HostMessage, contextId: number): void {
     if (this.contextId === null || contextId !== this.contextId) return;
-    const text = JSON.stringify(message);
-    if (text.length <= PIECE_CHARS) this.enqueue(text);
-    else {
-      for (let at = 0; at < text.length; at += PIECE_CHARS) {
-        const last = at + PIECE_CHARS >= text.length;
-        this.enqueue(JSON.stringify({ kind: 'piece', text: text.slice(at, at + PIECE_CHARS), last }));
-      }
-    }
+    if (message.kind === 'stream' && message.event === 'data') this.enqueueData(message.stream, message.data);
+    else this.enqueue({ kind: 'message', encoded: encodeMessage(message) });
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => {
@@ -104,7 +143,7 @@ export class PageChannel {
 
   /** True while so much waits for the page that producers should hold back. */
   get congested(): boolean {
-    return this.queuedChars > HIGH_WATER_CHARS;
+    return this.queuedBytes > HIGH_WATER_BYTES;
   }
 
   /** Calls `fn` once the queue has gone down again (at once when it is not congested). */
@@ -113,23 +152,48 @@ export class PageChannel {
     else this.drainWaiters.push(fn);
   }
 
-  private enqueue(text: string): void {
-    this.queue.push(text);
-    this.queuedChars += text.length;
+  /** A stream's chunks arriving one after another travel as one message. */
+  private enqueueData(stream: string, data: Uint8Array): void {
+    const last = this.queue.length > this.head ? this.queue[this.queue.length - 1] : undefined;
+    if (last?.kind === 'data' && last.stream === stream && last.size < JOINED_DATA_BYTES) {
+      last.chunks.push(data);
+      last.size += data.byteLength;
+      this.queuedBytes += data.byteLength;
+      return;
+    }
+    this.enqueue({ kind: 'data', stream, chunks: [data], size: data.byteLength });
   }
 
-  private dequeue(): string {
-    const text = this.queue.shift()!;
-    this.queuedChars -= text.length;
-    return text;
+  private enqueue(item: Queued): void {
+    this.queue.push(item);
+    this.queuedBytes += sizeOf(item);
+  }
+
+  private dequeue(): Queued {
+    const item = this.queue[this.head]!;
+    this.queue[this.head] = undefined as never;
+    this.head++;
+    this.queuedBytes -= sizeOf(item);
+    if (this.head === this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+
+  private get waiting(): number {
+    return this.queue.length - this.head;
   }
 
   private releaseWaiters(): void {
-    if (this.queuedChars > LOW_WATER_CHARS || this.drainWaiters.length === 0) return;
+    if (this.queuedBytes > LOW_WATER_BYTES || this.drainWaiters.length === 0) return;
     for (const fn of this.drainWaiters.splice(0)) fn();
   }
 
-  /** Sends everything queued now; resolves when the page has run it. */
+  /** Sends everything queued now; resolves when the page has taken it. */
   async flushNow(): Promise<void> {
     await this.flush();
   }
@@ -139,7 +203,8 @@ export class PageChannel {
     this.contextId = id;
     // Messages meant for the old document must not reach the new one.
     this.queue = [];
-    this.queuedChars = 0;
+    this.head = 0;
+    this.queuedBytes = 0;
     this.releaseWaiters();
     if (had) this.o.onReset();
   }
@@ -155,26 +220,50 @@ export class PageChannel {
   }
 
   private async drain(): Promise<void> {
-    while (this.queue.length > 0 && this.contextId !== null) {
+    while (this.waiting > 0 && this.contextId !== null) {
       const contextId = this.contextId;
-      const batch: string[] = [];
+      const batch: EncodedMessage[] = [];
       let bytes = 0;
-      while (this.queue.length > 0 && (batch.length === 0 || bytes + this.queue[0]!.length <= BATCH_BYTES)) {
-        const next = this.dequeue();
-        bytes += next.length;
+      while (
+        this.waiting > 0 &&
+        (batch.length === 0 || bytes + sizeOf(this.queue[this.head]!) <= BATCH_BYTES)
+      ) {
+        const next = encodeQueued(this.dequeue());
+        bytes += next.size;
         batch.push(next);
       }
       try {
-        await this.o.cdp.send(
-          'Runtime.evaluate',
-          { expression: `window.${BRIDGE_RECEIVE}([${batch.join(',')}])`, contextId, silent: true },
-          this.o.sessionId,
-        );
+        if (bytes <= INLINE_BYTES) await this.callWire(inlineBatch(batch), contextId);
+        else await this.sendBinary(batch, contextId);
       } catch {
         // The context went away meanwhile; its document no longer waits for these.
       }
       this.releaseWaiters();
     }
     this.releaseWaiters();
+  }
+
+  private async callWire(batch: string | { z: string; more: boolean }, contextId: number): Promise<void> {
+    await this.o.cdp.send(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: WIRE_CALL,
+        executionContextId: contextId,
+        arguments: [{ value: batch }],
+        awaitPromise: typeof batch !== 'string',
+        silent: true,
+      },
+      this.o.sessionId,
+    );
+  }
+
+  /** Resolves once the page has unpacked the batch and handed it over. */
+  private async sendBinary(batch: EncodedMessage[], contextId: number): Promise<void> {
+    const zipped = await compress(binaryBatch(batch), { level: 1 });
+    for (let at = 0; at < zipped.length; at += PIECE_BYTES) {
+      if (this.contextId !== contextId) return;
+      const z = zipped.subarray(at, at + PIECE_BYTES).toString('base64');
+      await this.callWire({ z, more: at + PIECE_BYTES < zipped.length }, contextId);
+    }
   }
 }

@@ -25,9 +25,9 @@ export interface EngineRequest {
   timeout?: number;
 }
 
+/** The engine's headers stay in the host: no reader of a reply needs them. */
 export interface EngineReply {
   statusCode: number;
-  headers: Record<string, string>;
   /** The body as text (UTF-8). */
   body: string;
 }
@@ -35,7 +35,6 @@ export interface EngineReply {
 /** The `meta` push of a streamed reply. */
 export interface EngineStreamMeta {
   statusCode: number;
-  headers: Record<string, string>;
 }
 
 /** One request of a batch: the batch names the endpoint once. */
@@ -66,7 +65,7 @@ export interface EngineSyncCalls {
 
 /**
  * Streamed replies: a `meta` push with `{statusCode, headers}` first, then `data`
- * pushes (base64 bytes), then `end` or `error`. Closing destroys the connection.
+ * pushes (bytes), then `end` or `error`. Closing destroys the connection.
  */
 export interface EngineStreams {
   'engine.stream': Sig<EngineRequest, null>;

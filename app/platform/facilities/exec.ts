@@ -4,7 +4,7 @@ import type { Sig } from './sig';
 /**
  * Two-way streams of exec sessions. `exec.attach` starts an exec the page
  * created and keeps the engine's upgraded connection open: its `meta` push is
- * `{statusCode, headers}` (101 when the connection became the terminal's
+ * `{statusCode}` (101 when the connection became the terminal's
  * stream), then `data` pushes carry the terminal's output until `end`.
  * `exec.write` sends the terminal's input on the same connection; the page
  * names the session (a fresh random id) when it attaches.

@@ -262,7 +262,6 @@ const BRIDGE_PROBE = `(() => {
   if (window !== window.top) return;
   let real = null;
   let next = 1e9;
-  let pieces = [];
   const waiters = new Map();
   window.__probeEvents = [];
   window.__probeReplies = [];
@@ -275,14 +274,7 @@ const BRIDGE_PROBE = `(() => {
     configurable: true,
     get: () => (batch) => {
       const rest = [];
-      for (let m of batch) {
-        // A large message arrives in parts: the probe needs it whole to see its id.
-        if (m.kind === 'piece') {
-          pieces.push(m.text);
-          if (!m.last) continue;
-          m = JSON.parse(pieces.join(''));
-          pieces = [];
-        }
+      for (const m of batch) {
         if (m.kind === 'event') {
           window.__probeEvents.push(m.name);
           // Kept on disk at once: the window may be gone right after an event.
