@@ -14,6 +14,7 @@ import { StevorUtil } from '../app/utils/stevor/StevorUtil';
 import type { SeedData } from '../sim/engine/seed';
 import { type RunningEngine, startEngine } from '../sim/engine/server';
 import { startTestHost } from '../test/support/testHost';
+import { bareReload } from './bareClient';
 import { type Figure, median } from './figures';
 
 const CONTAINERS = 500;
@@ -33,26 +34,6 @@ function seed(): SeedData {
       body: { Env: [`N=${i}`], HostConfig: { PublishAllPorts: true } },
     })),
   };
-}
-
-function get(socketPath: string, path: string, agent: http.Agent): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ socketPath, path, agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
-
-async function bareReload(engine: RunningEngine, agent: http.Agent): Promise<number> {
-  const t0 = performance.now();
-  const list = (await get(engine.socketPath, '/containers/json?all=1', agent)) as { Id: string }[];
-  await Promise.all(list.map((c) => get(engine.socketPath, `/containers/${c.Id}/json`, agent)));
-  return performance.now() - t0;
 }
 
 function appReload(): Promise<number> {
@@ -141,11 +122,11 @@ export async function run(): Promise<Figure[]> {
     StevorUtil.setup('localhost');
     // Warm both paths (connections, JIT) before measuring.
     await appReload();
-    await bareReload(engine, agent);
+    await bareReload(engine.socketPath, agent);
     const app: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      bare.push(await bareReload(engine, agent));
+      bare.push(await bareReload(engine.socketPath, agent));
       await sleep(50);
       app.push(await appReload());
       await sleep(50);

@@ -4,16 +4,14 @@
  * Counts the bridge messages both ways over the idle period and reads the CPU
  * time of the host and every browser process from /proc.
  */
-import { readdirSync, readFileSync } from 'node:fs';
 import type { SeedData } from '../sim/engine/seed';
 import { startEngine } from '../sim/engine/server';
 import { launchApp } from '../test/e2e/support/app';
 import type { Figure } from './figures';
+import { cpuTicks, processTree, TICKS } from './processes';
 
 const CONTAINERS = 200;
 const IDLE_SECONDS = Number(process.env.CORVALENT_BENCH_IDLE_SECONDS ?? 60);
-/** Clock ticks per second of /proc's CPU times (the Linux default). */
-const TICKS = 100;
 
 function seed(): SeedData {
   return {
@@ -60,43 +58,6 @@ interface Counts {
   in: number;
 }
 
-/** The process and all its descendants. */
-function tree(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const all: number[] = [];
-  const walk = (pid: number) => {
-    all.push(pid);
-    for (const child of parents.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return all;
-}
-
-/** User + system CPU ticks of the processes, by pid. */
-function cpuTicks(pids: number[]): Map<number, number> {
-  const ticks = new Map<number, number>();
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return ticks;
-}
-
 export async function run(): Promise<Figure[]> {
   if (process.platform !== 'linux') throw new Error('reads /proc: Linux only');
   const engine = await startEngine({ webPages: false, seed: seed() });
@@ -116,7 +77,7 @@ export async function run(): Promise<Figure[]> {
     // Let what the opening set going end (logs, figures, the state icon's wave).
     await page.waitForTimeout(5000);
     const counts = () => page.evaluate('window.__bridgeCounts') as Promise<Counts>;
-    const pids = tree(app.host.pid ?? 0);
+    const pids = processTree(app.host.pid ?? 0);
     const before = cpuTicks(pids);
     const c0 = await counts();
     const t0 = performance.now();
