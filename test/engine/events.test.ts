@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContainerActions } from '../../app/actions/ContainerActions';
 import { NetworkActions } from '../../app/actions/server/NetworkActions';
 import { ContainerStore } from '../../app/stores/ContainerStore';
+import { REOPEN_MAX_DELAY_MS } from '../../app/utils/stevor/events';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
 import { dialect } from '../../sim/engine/dialect';
@@ -219,11 +220,19 @@ describe('event stream lifetime', () => {
   });
 
   it('stops for good on detachEvent', async () => {
-    const e = await following();
-    StevorUtil.detachEvent();
-    await until(() => e.engine.state.events.listenerCount('event') === 0, 'closed');
-    await new Promise((r) => setTimeout(r, 700));
-    expect(e.engine.state.events.listenerCount('event')).toBe(0);
-    expect(e.engine.control.counts.events).toBe(1);
+    // The client's timers run as time passes, and any still planned can be run at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      const e = await following();
+      StevorUtil.detachEvent();
+      await until(() => e.engine.state.events.listenerCount('event') === 0, 'closed');
+      // A reopening planned all the same would open a stream now, at once.
+      vi.advanceTimersByTime(2 * REOPEN_MAX_DELAY_MS);
+      expect(state.eventStream).toBeNull();
+      expect(e.engine.state.events.listenerCount('event')).toBe(0);
+      expect(e.engine.control.counts.events).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -121,7 +121,8 @@ describe('search', () => {
     RepositoryActions.search('nginx', 1);
     await waitForAction('resultsUpdated', from);
     expect(names(RepositoryStore.getState().results)).toEqual(['library/nginx']);
-    await new Promise((r) => setTimeout(r, 900));
+    // Until the first search's answer is in too, had it not been aborted.
+    await t.host.settled();
     expect(actionsNamed('resultsUpdated')).toHaveLength(1);
     expect(errorsSince(from)).toEqual([]);
   });
@@ -201,7 +202,7 @@ describe('the recommended list', () => {
     const from = published.length;
     RepositoryActions.recommended();
     await waitForAction('error', from);
-    await new Promise((r) => setTimeout(r, 100));
+    await t.host.settled();
     expect(errorsSince(from)).toHaveLength(1);
     expect((errorsSince(from)[0].payload as { error: Error }).error.message).toContain(message);
     expect(actionsNamed('recommendedUpdated')).toEqual([]);
@@ -275,7 +276,7 @@ describe("the user's repositories", () => {
     const from = published.length;
     RepositoryActions.repos();
     await waitFor([RepositoryStore], () => !RepositoryStore.loading(), 'the end of loading');
-    await new Promise((r) => setTimeout(r, 100));
+    await t.host.settled();
     const errors = errorsSince(from).map((p) => p.payload as Record<string, Error>);
     const updates = published.slice(from).filter((p) => p.action === 'reposUpdated');
     if (expected.error !== undefined) {

@@ -12,6 +12,11 @@ import { decodeInline, encodeMessage } from '../../app/platform/wire';
 export interface InProcessBridge {
   host: BridgeHost;
   boot: BootRecord;
+  /**
+   * Resolves once every call the page made has been answered and its answer
+   * handled, with no new call made meanwhile: what the page set going is over.
+   */
+  settled(): Promise<void>;
 }
 
 export function defaultBoot(overrides: Partial<BootRecord> = {}): BootRecord {
@@ -35,19 +40,36 @@ export function installInProcessBridge(
   boot: BootRecord = defaultBoot(),
 ): InProcessBridge {
   let receive: (m: HostMessage) => void = () => {};
+  /** Ids of the calls whose answer has not been handled yet (streams are not waited for). */
+  const unanswered = new Set<number>();
   const host = new BridgeHost(services, (message) => {
     const text = inlineBatch([encodeMessage(message)]);
     setImmediate(() => {
-      for (const decoded of decodeInline(text)) receive(decoded);
+      for (const decoded of decodeInline(text)) {
+        receive(decoded);
+        if (decoded.kind === 'reply') unanswered.delete(decoded.id);
+      }
     });
   });
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const settled = async () => {
+    for (let quiet = 0; quiet < 2; ) {
+      await turn();
+      quiet = unanswered.size === 0 ? quiet + 1 : 0;
+    }
+  };
   bridge.install({
     boot,
-    send: (message) => host.handle(message),
+    send: (message) => {
+      const call = JSON.parse(message) as { id?: unknown; method?: unknown; stream?: unknown };
+      if (typeof call.id === 'number' && call.method !== 'stream.close' && call.stream === undefined)
+        unanswered.add(call.id);
+      host.handle(message);
+    },
     sendSync: (message) => host.handleSync(message),
     onMessage: (fn) => {
       receive = fn;
     },
   });
-  return { host, boot };
+  return { host, boot, settled };
 }
