@@ -7,7 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserArgs, findBrowser, launchBrowser } from '../app/host/window/browser';
-import { installBridgeProbe, launchApp } from '../test/e2e/support/app';
+import type { SeedData } from '../sim/engine/seed';
+import { startEngine } from '../sim/engine/server';
+import { installBridgeProbe, launchApp, launchOnEngine } from '../test/e2e/support/app';
 import { type Figure, median } from './figures';
 
 const COLD_RUNS = 3;
@@ -99,6 +101,46 @@ async function coldStartApp(): Promise<{ paint: number; navigation: number }> {
   }
 }
 
+/**
+ * The frame in which the container list first shows, as a time since the
+ * epoch; null when it showed before this could watch (the run is taken again).
+ */
+const LIST_PAINTED = `new Promise((resolve) => {
+  if (document.querySelector('.container-entry')) return resolve(null);
+  const painted = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now())));
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('.container-entry')) return;
+    observer.disconnect();
+    painted();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+  setTimeout(() => resolve(-1), 30000);
+})`;
+
+function listSeed(): SeedData {
+  return {
+    images: [{ tags: ['web:1'], config: { ExposedPorts: { '80/tcp': {} }, Cmd: ['serve'] } }],
+    containers: Array.from({ length: 200 }, (_, i) => ({
+      name: `svc-${String(i).padStart(3, '0')}`,
+      image: 'web:1',
+      running: i % 3 !== 0,
+    })),
+  };
+}
+
+/** Spawn of the built host to the painted container list, against the stand-in engine. */
+async function coldStartList(socketPath: string): Promise<number | null> {
+  const t0 = Date.now();
+  const app = await launchOnEngine({ socketPath }, { waitFor: 'body' });
+  try {
+    const painted = (await app.page.evaluate(LIST_PAINTED)) as number | null;
+    if (painted === -1) throw new Error('the container list did not show within 30 s');
+    return painted === null ? null : painted - t0;
+  } finally {
+    await app.close();
+  }
+}
+
 /** Spawn to first contentful paint of a static page in the same browser, same flags. */
 async function coldStartBare(executable: string): Promise<number> {
   const profileDir = mkdtempSync(join(tmpdir(), 'corvalent-bench-'));
@@ -161,7 +203,36 @@ async function coldStart(): Promise<Figure[]> {
   const a = median(app);
   const n = median(navigation);
   const b = median(bare);
+  const engine = await startEngine({ webPages: false, seed: listSeed() });
+  const list: number[] = [];
+  const listBare: number[] = [];
+  let missed = 0;
+  try {
+    while (list.length < COLD_RUNS && missed < COLD_RUNS) {
+      const bareRun = await coldStartBare(executable);
+      const run = await coldStartList(engine.socketPath);
+      if (run === null) missed++;
+      else {
+        list.push(run);
+        listBare.push(bareRun);
+      }
+    }
+  } finally {
+    await engine.close();
+  }
+  const listRatios = list.map((l, i) => l / listBare[i]!);
+  const coldList: Figure[] = list.length
+    ? [
+        {
+          name: 'coldstart.list.ratio',
+          value: median(listRatios),
+          unit: '×',
+          note: `median of ${list.length} (best ${Math.min(...listRatios).toFixed(2)}): spawn of the built host to the painted list of 200 containers on the stand-in, ${median(list).toFixed(0)} ms vs a bare browser painting a static page ${median(listBare).toFixed(0)} ms; target ≤ 1.5`,
+        },
+      ]
+    : [];
   return [
+    ...coldList,
     {
       name: 'cold start to first paint ÷ bare browser static page',
       value: a / b,
