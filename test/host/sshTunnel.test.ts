@@ -24,6 +24,7 @@ import type { SshError, SshErrorKind } from '../../app/host/engines/sshError';
 import { keepSshTunnel, type SshLink } from '../../app/host/engines/sshLink';
 import { parseSshAddress, type SshTarget } from '../../app/host/engines/sshTarget';
 import { openSshTunnel, privateFolder, type SshTunnel } from '../../app/host/engines/sshTunnel';
+import { SshTunnels } from '../../app/host/engines/sshTunnels';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { rejection } from '../support/rejection';
 import { type SshServer, startSshServer } from '../support/sshServer';
@@ -253,6 +254,46 @@ describe('the ssh tunnel against a real server', () => {
     await tunnel.close();
     expect(exits).toEqual([null]);
     await expect(get(tunnel.socketPath, '/_ping')).rejects.toThrow(/ENOENT/);
+  });
+
+  describe("the host's tunnels, one per remote", () => {
+    let tunnels: SshTunnels;
+    afterEach(() => tunnels?.closeAll());
+
+    it('shares one tunnel among requests that come together, fails them while down, and comes back on request', async () => {
+      tunnels = new SshTunnels({
+        runtimeDir,
+        env: server.clientEnv,
+        sshPath: server.sshPath,
+        // Long waits: only the requests' own tries can bring it back within the test.
+        backoff: { firstMs: 600_000, maxMs: 600_000 },
+      });
+      const paths = await Promise.all([1, 2, 3].map(() => tunnels.socketFor(target())));
+      expect(new Set(paths).size).toBe(1);
+      expect((await get(paths[0], '/_ping')).body).toBe('OK');
+      // The same remote written with brackets or not is the same tunnel.
+      expect(await tunnels.socketFor({ ...target(), host: `[${server.host}]` })).toBe(paths[0]);
+
+      await server.stop();
+      await expect.poll(() => tunnels.link(target())?.state).toBe('down');
+      const down = await rejection<SshError>(tunnels.socketFor(target()));
+      expect(down.kind).toBe('unreachable');
+      expect(tunnels.error(target())?.kind).toBe('unreachable');
+
+      await server.start();
+      expect(await tunnels.socketFor(target())).toBe(paths[0]);
+      expect(tunnels.error(target())).toBeNull();
+      expect((await get(paths[0], '/_ping')).body).toBe('OK');
+    });
+
+    it('keeps the remotes apart: one that fails leaves the other up', async () => {
+      tunnels = new SshTunnels({ runtimeDir, env: server.clientEnv, sshPath: server.sshPath });
+      const good = await tunnels.socketFor(target());
+      const error = await rejection<SshError>(tunnels.socketFor({ ...target(), port: 1 }));
+      expect(error.kind).toBe('unreachable');
+      expect(tunnels.link(target())?.state).toBe('up');
+      expect((await get(good, '/_ping')).body).toBe('OK');
+    });
   });
 
   describe('kept open', () => {
