@@ -54,6 +54,8 @@ export interface SshTunnel {
 
 /** Sockets' paths are short on every system (104 bytes on some). */
 const MAX_SOCKET_PATH = 100;
+/** How long ssh has to end by itself once asked. */
+const KILL_AFTER_MS = 1000;
 /** ssh's last words are all that classification needs. */
 const KEPT_OUTPUT = 16 * 1024;
 
@@ -233,14 +235,23 @@ export function openSshTunnel(target: SshTarget, options: SshTunnelOptions): Ssh
     finish(startError ?? classifySshExit(where, output, up));
   });
 
+  /**
+   * Asks ssh to end, and makes it: a signal that reaches ssh just before it
+   * waits for its connection can go unseen until the next keep-alive.
+   */
+  const end = () => {
+    closing = true;
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return false;
+    child.kill('SIGTERM');
+    const force = setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS);
+    force.unref();
+    void exited.then(() => clearTimeout(force));
+    return true;
+  };
+
   const close = async () => {
-    if (ended === undefined) {
-      closing = true;
-      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined)
-        child.kill('SIGTERM');
-      else finish(null);
-    }
-    await exited.catch(() => undefined);
+    if (ended === undefined && !end()) finish(null);
+    await exited;
   };
 
   const ready = (async () => {
@@ -257,8 +268,7 @@ export function openSshTunnel(target: SshTarget, options: SshTunnelOptions): Ssh
       );
       // The tunnel is of no use: it goes, and says why.
       finish(error);
-      closing = true;
-      child.kill('SIGTERM');
+      end();
       throw error;
     }
     if (ended !== undefined)
