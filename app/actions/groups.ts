@@ -55,6 +55,13 @@ export interface SetupActionPayloads {
   useVbox: Empty;
 }
 
+export interface EngineActionPayloads {
+  switchTo: { id: string };
+  add: { name: string };
+  remove: { id: string };
+}
+
+export const EngineActionsGroup: ActionGroup<EngineActionPayloads> = groupIdentity('EngineActions');
 export const ContainerActionsGroup: ActionGroup<ContainerActionPayloads> = groupIdentity('ContainerActions');
 export const ImageActionsGroup: ActionGroup<ImageActionPayloads> = groupIdentity('ImageActions');
 export const AccountActionsGroup: ActionGroup<AccountActionPayloads> = groupIdentity('AccountActions');

@@ -27,4 +27,9 @@ export interface WindowController {
   reload(): Promise<void>;
   openDevTools(): Promise<void>;
   toggleDevTools(): Promise<void>;
+  /**
+   * Asks the user a yes-or-no question in the browser's own dialog: no script
+   * of the page can answer it, so a yes is the user's.
+   */
+  askUser(question: string): Promise<boolean>;
 }

@@ -66,6 +66,10 @@ export interface RunningEngine {
   endEventStreams(): void;
   /** Goes away (every connection cut, nothing listening) for `downMs`, then listens again. */
   restart(downMs: number): Promise<void>;
+  /** Goes away (every connection cut, nothing listening) until `comeBack`; its state is kept. */
+  goAway(): Promise<void>;
+  /** Listens again where it listened before. */
+  comeBack(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -445,6 +449,8 @@ export async function startEngine(opts: StartEngineOptions = {}): Promise<Runnin
       await new Promise((r) => setTimeout(r, downMs));
       await listen();
     },
+    goAway: () => stopListening(),
+    comeBack: () => listen(),
     close: async () => {
       model.dispose();
       execs.dispose();

@@ -21,6 +21,11 @@ export function recordingWindow(initial: WindowState = 'normal') {
     reload: op('reload'),
     openDevTools: op('openDevTools'),
     toggleDevTools: op('toggleDevTools'),
+    // The user says no to every question.
+    askUser: async (question) => {
+      calls.push(`askUser:${question}`);
+      return false;
+    },
   };
   return { controller, calls, state: () => state };
 }

@@ -16,6 +16,7 @@ import { MetricsUtil } from '../../utils/services/MetricsUtil';
 import { IconButton } from '../common/IconButton';
 import { useStore } from '../common/useStore';
 import { openInBrowser } from '../shell/desktopShell';
+import { EngineSwitcher } from '../shell/EngineSwitcher';
 import { HeaderDashboard } from '../shell/HeaderDashboard';
 import { useActiveRoutes } from '../shell/useActiveRoutes';
 import { ContainerList } from './ContainerList';
@@ -79,6 +80,7 @@ function renamed(containers: ContainerMap, shown: Container | undefined): Contai
 
 // The header does not depend on the containers: store changes leave it alone.
 const DashboardHeader = memo(HeaderDashboard);
+const engineSwitcher = <EngineSwitcher />;
 
 export default function Containers() {
   const containers = useStore(ContainerStore, (s) => s.containers);
@@ -133,7 +135,7 @@ export default function Containers() {
 
   return (
     <div className="containers">
-      <DashboardHeader />
+      <DashboardHeader engine={engineSwitcher} />
       <EngineOutage engine={engine} />
       <div className="containers-body">
         <nav className={`sidebar${engine.reachable ? '' : ' is-offline'}`} aria-label="Containers">

@@ -10,6 +10,7 @@ import { localStore } from '../../platform/storage';
 import { goBack, navigate } from '../../router';
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
 import { Util } from '../../utils/Util';
+import { EnginesSection } from './EnginesSection';
 import { KEYS, SHELLS, type Shell, shellOf, storedTrue } from './preferenceSettings';
 import '../../styles/preferences.css';
 
@@ -141,6 +142,7 @@ export function Preferences() {
           </select>
         </div>
       </div>
+      <EnginesSection />
     </section>
   );
 }

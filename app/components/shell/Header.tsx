@@ -141,7 +141,7 @@ export interface HeaderProps {
   /** The basic form: window buttons only. */
   hideLogin?: boolean;
   /** The dashboard form's logo and account button, drawn by the dashboard's own code. */
-  dashboardItems?: Partial<Record<'logo' | 'account', ReactNode>>;
+  dashboardItems?: Partial<Record<'logo' | 'account' | 'engine', ReactNode>>;
 }
 
 export function Header({ hideLogin = false, dashboardItems }: HeaderProps) {
@@ -182,6 +182,9 @@ export function Header({ hideLogin = false, dashboardItems }: HeaderProps) {
     <header className={`header header-${form} ${windows ? 'header-windows' : 'header-round'}`}>
       <div className="header-group header-left">{layout.left.map(draw)}</div>
       <MenuBar />
+      {form === 'dashboard' && dashboardItems?.engine ? (
+        <div className="header-engine">{dashboardItems.engine}</div>
+      ) : null}
       <div className="header-spacer" />
       <div className="header-group header-right">{layout.right.map(draw)}</div>
     </header>

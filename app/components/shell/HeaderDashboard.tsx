@@ -3,7 +3,7 @@
  * the product logo and the hub account button with its pop-up menu.
  */
 import { ChevronDown, CircleUser } from 'lucide-react';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { AccountActions } from '../../actions/AccountActions';
 import { navigate } from '../../router';
 import { AccountStore } from '../../stores/AccountStore';
@@ -41,19 +41,26 @@ export function menuPosition(button: { left: number; bottom: number }): { left: 
   return { left: button.left, top: button.bottom + 10 };
 }
 
-interface MenuItem {
+export interface MenuItem {
   label: string;
   act(): void;
+  /** Drawn instead of the label (which still names the item). */
+  content?: ReactNode;
+  /** Set for an item of a choice of one: whether it is the one chosen. */
+  checked?: boolean;
 }
 
-function AccountMenu({
+/** The header's pop-up menu: the account's, and the engine switcher's. */
+export function AccountMenu({
   at,
   items,
   anchor,
   onClose,
+  className = 'account-menu',
 }: {
   at: { left: number; top: number };
   items: MenuItem[];
+  className?: string;
   /** The button that opened the menu: a press on it toggles, so it is not "outside". */
   anchor: React.RefObject<HTMLElement | null>;
   onClose(refocus: boolean): void;
@@ -88,7 +95,7 @@ function AccountMenu({
   return (
     <div
       ref={menu}
-      className="menu account-menu"
+      className={`menu ${className}`}
       role="menu"
       style={{ left: at.left, top: at.top }}
       onKeyDown={onKeyDown}
@@ -97,14 +104,17 @@ function AccountMenu({
         <button
           key={item.label}
           type="button"
-          role="menuitem"
+          {...(item.checked === undefined
+            ? { role: 'menuitem' }
+            : { role: 'menuitemradio', 'aria-checked': item.checked })}
+          aria-label={item.content ? item.label : undefined}
           className="menu-item"
           onClick={() => {
             onClose(true);
             item.act();
           }}
         >
-          {item.label}
+          {item.content ?? item.label}
         </button>
       ))}
     </div>
@@ -192,6 +202,7 @@ export function Logo() {
   );
 }
 
-export function HeaderDashboard() {
-  return <Header dashboardItems={{ logo: <Logo />, account: <AccountButton /> }} />;
+/** `engine` is the engine switcher, made by the screen (it draws its menu with this module's). */
+export function HeaderDashboard({ engine }: { engine?: ReactNode }) {
+  return <Header dashboardItems={{ logo: <Logo />, account: <AccountButton />, engine }} />;
 }

@@ -19,6 +19,7 @@ import type {
 } from '../../platform/facilities/engine';
 import type { Services, StreamSink } from '../bridge/host';
 import type { HostContext } from '../context';
+import { engineTrustFor } from './engineTrust';
 import { fileScopeFor } from './fileScope';
 
 export const endpointSchema: z.ZodType<EngineEndpoint> = z.discriminatedUnion('kind', [
@@ -30,6 +31,12 @@ export const endpointSchema: z.ZodType<EngineEndpoint> = z.discriminatedUnion('k
     host: z.string().min(1),
     port: z.number().int().min(1).max(65535),
     certDir: z.string().min(1),
+  }),
+  z.object({
+    kind: z.literal('ssh'),
+    host: z.string().min(1).max(253),
+    user: z.string().min(1).max(64).optional(),
+    port: z.number().int().min(1).max(65535).optional(),
   }),
 ]);
 
@@ -158,6 +165,15 @@ class Agents {
     return (this.agents.get(endpointKey(endpoint)) ?? this.prepare(endpoint))[kind];
   }
 
+  /** Cuts the connections of an engine the user no longer lists. */
+  forget(endpoint: EngineEndpoint): void {
+    const key = endpointKey(endpoint);
+    const old = this.agents.get(key);
+    old?.requests.destroy();
+    old?.streams.destroy();
+    this.agents.delete(key);
+  }
+
   destroyAll(): void {
     for (const { requests, streams } of this.agents.values()) {
       requests.destroy();
@@ -224,6 +240,12 @@ function send(
   onError: (err: Error) => void,
 ): { destroy(): void } {
   const { endpoint } = args;
+  if (endpoint.kind === 'ssh') {
+    const err: NodeJS.ErrnoException = new Error('ENOSYS: engines over ssh cannot be reached yet');
+    err.code = 'ENOSYS';
+    queueMicrotask(() => onError(err));
+    return { destroy: () => {} };
+  }
   // No body (undefined, or null from a caller that had none) is sent as none: not as the JSON "null".
   const payload =
     args.body === undefined || args.body === null
@@ -385,10 +407,12 @@ function samePipe(a: string, b: string): boolean {
 /**
  * The engine the page may talk to is the configured one: the local socket or
  * pipe, the address `STEVOR_HOST` names, or the machine over TLS with the
- * certificates of a folder the application owns. Any other socket, pipe or
- * port (another program's) is refused.
+ * certificates of a folder the application owns; or one the user allowed
+ * (engineTrust.ts). Any other socket, pipe or port (another program's) is
+ * refused.
  */
 export function checkEndpoint(ctx: HostContext, endpoint: EngineEndpoint): void {
+  if (engineTrustFor(ctx).has(endpoint)) return;
   const configured = ctx.env.STEVOR_HOST ?? '';
   const refuse = (what: string): never => {
     throw Object.assign(new Error(`EACCES: not the configured engine: ${what}`), { code: 'EACCES' });
@@ -414,6 +438,9 @@ export function checkEndpoint(ctx: HostContext, endpoint: EngineEndpoint): void 
       // The machine's address changes with every start; its certificates do not leave their folder.
       fileScopeFor(ctx).check(endpoint.certDir);
       return;
+    case 'ssh':
+      // Only ever an engine the user allowed.
+      refuse(`ssh://${endpoint.host}`);
   }
 }
 
@@ -453,6 +480,22 @@ export function engineServices(ctx: HostContext): Partial<Services> {
   };
   return {
     calls: {
+      'engine.allow': {
+        schema: z.object({ endpoint: endpointSchema, name: z.string().min(1).max(100) }),
+        run: async ({ endpoint, name }) => {
+          // Certificates that cannot be read are told now, before the user is asked.
+          if (endpoint.kind === 'tls') readCertificates(endpoint.certDir);
+          return { allowed: await engineTrustFor(ctx).ask(endpoint, name) };
+        },
+      },
+      'engine.forget': {
+        schema: z.object({ endpoint: endpointSchema }),
+        run: async ({ endpoint }) => {
+          engineTrustFor(ctx).forget(endpoint);
+          agents.forget(endpoint);
+          return null;
+        },
+      },
       'engine.request': { schema: requestSchema, run: async (args) => requestWhole(agents, checked(args)) },
       'engine.requestAll': {
         schema: batchSchema,

@@ -592,6 +592,36 @@ export class AppWindow implements WindowController {
     );
   }
 
+  /**
+   * The question runs in a world of its own, so the page's scripts cannot
+   * replace `confirm`; while the dialog is open the page's thread waits, which
+   * the watchdog must not take for a stuck page.
+   */
+  async askUser(question: string): Promise<boolean> {
+    const { cdp } = this.browser;
+    const { frameTree } = await cdp.send('Page.getFrameTree', undefined, this.sessionId);
+    const { executionContextId } = await cdp.send(
+      'Page.createIsolatedWorld',
+      { frameId: frameTree.frame.id, worldName: 'corvalent-question' },
+      this.sessionId,
+    );
+    this.watchdog?.stop();
+    try {
+      const { result } = await cdp.send(
+        'Runtime.evaluate',
+        {
+          expression: `confirm(${JSON.stringify(question)})`,
+          contextId: executionContextId,
+          returnByValue: true,
+        },
+        this.sessionId,
+      );
+      return result.value === true;
+    } finally {
+      this.watchdog?.start();
+    }
+  }
+
   /** Tells the page and waits until its handler has run (not for what it starts). */
   private async tellQuitting(): Promise<void> {
     if (!this.channel?.ready) return;

@@ -28,6 +28,8 @@ export class PageWatchdog {
 
   start(): void {
     if (this.timer) return;
+    // A ping left unanswered while stopped counts from now, not from when it went.
+    this.pingSent = Date.now();
     this.timer = setInterval(() => this.tick(), this.o.intervalMs);
     this.timer.unref();
   }

@@ -9,7 +9,12 @@ export type EngineEndpoint =
   | { kind: 'socket'; path: string }
   | { kind: 'pipe'; path: string }
   | { kind: 'tcp'; host: string; port: number }
-  | { kind: 'tls'; host: string; port: number; certDir: string };
+  | { kind: 'tls'; host: string; port: number; certDir: string }
+  /**
+   * Through the system's ssh client to the engine of a remote; the host
+   * carries the bytes. Without a user or port, ssh's own configuration decides.
+   */
+  | { kind: 'ssh'; host: string; user?: string; port?: number };
 
 export type EngineMethod = 'GET' | 'POST' | 'DELETE' | 'PUT' | 'HEAD';
 
@@ -45,6 +50,14 @@ export type EngineBatchResult =
   { reply: EngineReply } | { error: { message: string; code?: string | number } };
 
 export interface EngineCalls {
+  /**
+   * Asks the user, outside the page's reach, whether the engine may be used;
+   * only then does the host accept requests to it. For TLS the certificate
+   * files are read first, so a folder missing one fails with the file's error.
+   */
+  'engine.allow': Sig<{ endpoint: EngineEndpoint; name: string }, { allowed: boolean }>;
+  /** Takes the permission away again and closes the engine's connections. */
+  'engine.forget': Sig<{ endpoint: EngineEndpoint }, null>;
   /** Any status is an answer; the page decides which ones are failures. */
   'engine.request': Sig<EngineRequest, EngineReply>;
   /**

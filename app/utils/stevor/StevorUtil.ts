@@ -6,14 +6,13 @@
  * reported through server actions.
  */
 
-import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
+import { addEngine, removeEngine, startEngines, switchEngine } from './engineSwitch';
 import { detachEvent, listen } from './events';
 import {
   fetchAllContainers,
   fetchAllImages,
   fetchAllNetworks,
   fetchContainer,
-  noteFirstLoads,
   refresh,
   setup,
   version,
@@ -28,7 +27,6 @@ import {
   removeImage,
   rename,
   restart,
-  resumePull,
   retry,
   run,
   start,
@@ -37,24 +35,16 @@ import {
   updateContainer,
   updateContainerNetworks,
 } from './operations';
-import { loadPlaceholders } from './placeholders';
 import { pullImage } from './pull';
 import { state } from './state';
 
 /**
- * Start-up, once after `setup`: the saved placeholders, a full reload, the
- * event stream, the networks, and the pulls of the placeholders resumed.
+ * Start-up, once after `setup`: the engine shown last (or the default), its
+ * saved placeholders, a full reload, the event stream, the networks, and the
+ * pulls of the placeholders resumed.
  */
 function init(): void {
-  noteFirstLoads();
-  const placeholders = loadPlaceholders();
-  void refresh();
-  listen();
-  void fetchAllNetworks();
-  for (const placeholder of Object.values(placeholders)) {
-    ContainerServerActions.added({ container: placeholder });
-    void resumePull(placeholder);
-  }
+  startEngines();
 }
 
 export const StevorUtil = {
@@ -93,4 +83,7 @@ export const StevorUtil = {
   olderLogs,
   saveLog,
   cancelSave,
+  switchEngine,
+  addEngine,
+  removeEngine,
 };

@@ -23,6 +23,11 @@ export interface EngineRequestOptions {
   okStatuses?: readonly number[];
   /** Milliseconds before the request fails with ETIMEDOUT. */
   timeout?: number;
+  /**
+   * Another engine than the one the client is bound to (a health check of an
+   * engine of the list). Such a reply is not dropped by a switch.
+   */
+  endpoint?: EngineEndpoint;
 }
 
 /** An engine failure as the application reads it. */
@@ -53,9 +58,34 @@ export const engineLimits = {
 
 let endpoint: EngineEndpoint | null = null;
 
+/**
+ * Counts the switches from one engine to another. A reply that arrives after
+ * a switch belongs to a list no longer shown: it is dropped, and whatever
+ * waited on it never runs, so nothing of the engine left behind reaches the
+ * stores of the one now shown.
+ */
+let generation = 0;
+const openStreams = new Set<EngineStream>();
+
 /** Binds the client to an endpoint; later requests go there. */
 export function configure(next: EngineEndpoint | null): void {
   endpoint = next;
+}
+
+/**
+ * Binds the client to another engine: the streams of the one left behind are
+ * closed and its replies still under way are dropped.
+ */
+export function switchEndpoint(next: EngineEndpoint): void {
+  generation++;
+  endpoint = next;
+  for (const open of [...openStreams]) open.close();
+  openStreams.clear();
+}
+
+/** A promise that never settles: what waits on it belongs to an engine no longer shown. */
+function dropped<T>(): Promise<T> {
+  return new Promise<T>(() => {});
 }
 
 export function currentEndpoint(): EngineEndpoint | null {
@@ -120,7 +150,8 @@ function transportError(err: unknown): EngineError {
   return new EngineError(message, code === undefined ? {} : { code });
 }
 
-function needEndpoint(): EngineEndpoint {
+function needEndpoint(opts: EngineRequestOptions = {}): EngineEndpoint {
+  if (opts.endpoint) return opts.endpoint;
   if (!endpoint) throw new EngineError('The engine client is not set up', { code: 'ENOTCONN' });
   return endpoint;
 }
@@ -132,9 +163,11 @@ export async function request<T = unknown>(
   opts: EngineRequestOptions = {},
 ): Promise<T> {
   let reply: { statusCode: number; body: string };
+  const asked = opts.endpoint ? -1 : generation;
+  const current = () => asked === -1 || asked === generation;
   try {
     const args: Parameters<typeof bridge.call<'engine.request'>>[1] = {
-      endpoint: needEndpoint(),
+      endpoint: needEndpoint(opts),
       method,
       path,
     };
@@ -143,8 +176,10 @@ export async function request<T = unknown>(
     args.timeout = opts.timeout ?? engineLimits.requestMs;
     reply = await bridge.call('engine.request', args);
   } catch (err) {
+    if (!current()) return dropped();
     throw transportError(err);
   }
+  if (!current()) return dropped();
   if (!isOk(reply.statusCode, opts)) throw statusError(reply.statusCode, reply.body, opts);
   return parseBody(reply.body) as T;
 }
@@ -164,6 +199,7 @@ export type BatchOutcome<T> = { ok: true; value: T } | { ok: false; error: Engin
 export async function requestAll<T = unknown>(items: readonly BatchRequest[]): Promise<BatchOutcome<T>[]> {
   if (items.length === 0) return [];
   let results: Awaited<ReturnType<typeof bridge.call<'engine.requestAll'>>>;
+  const asked = generation;
   try {
     const requests = items.map(({ method, path, opts = {} }) => {
       const item: {
@@ -180,9 +216,11 @@ export async function requestAll<T = unknown>(items: readonly BatchRequest[]): P
     });
     results = await bridge.call('engine.requestAll', { endpoint: needEndpoint(), requests });
   } catch (err) {
+    if (asked !== generation) return dropped();
     const error = transportError(err);
     return items.map(() => ({ ok: false, error }));
   }
+  if (asked !== generation) return dropped();
   return items.map(({ opts = {} }, i): BatchOutcome<T> => {
     const result = results[i];
     if (!result) return { ok: false, error: new EngineError('The engine host gave no answer') };
@@ -219,6 +257,7 @@ export function stream(method: EngineMethod, path: string, opts: EngineRequestOp
   const finish = (err?: EngineError) => {
     if (finished || closed) return;
     finished = true;
+    openStreams.delete(handle);
     if (err) for (const fn of error) fn(err);
     else for (const fn of end) fn();
   };
@@ -243,6 +282,7 @@ export function stream(method: EngineMethod, path: string, opts: EngineRequestOp
     close: () => {
       if (closed) return;
       closed = true;
+      openStreams.delete(handle);
       inner?.close();
     },
     get closed() {
@@ -264,6 +304,7 @@ export function stream(method: EngineMethod, path: string, opts: EngineRequestOp
   if (opts.timeout !== undefined) args.timeout = opts.timeout;
   try {
     inner = bridge.openStream('engine.stream', args);
+    openStreams.add(handle);
   } catch (err) {
     queueMicrotask(() => finish(transportError(err)));
     return handle;

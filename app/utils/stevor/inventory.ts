@@ -482,3 +482,18 @@ function noteLoaded(kind: 'containers' | 'images' | 'networks', count: number): 
   firstLoad = null;
   console.info(`Engine inventory loaded: ${containers} containers, ${images} images, ${networks} networks`);
 }
+
+/**
+ * Forgets what was learnt of the engine left behind: its inspections, the
+ * reload and fetches that were under way (their replies are dropped, so
+ * their own ends never come) and the retry of its list.
+ */
+export function forgetInventory(): void {
+  stopListRetry();
+  reloading = false;
+  reloadAgain = null;
+  fetching.clear();
+  news.clear();
+  imageInspections.clear();
+  inspectedImages.clear();
+}

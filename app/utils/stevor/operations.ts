@@ -838,3 +838,9 @@ export function updateContainerNetworks(
 ): Promise<void> {
   return settled(`Changing the networks of ${name}`, () => changeNetworks(name, connect, disconnect));
 }
+
+/** Forgets the operations of the engine left behind: their replies are dropped, so they never end by themselves. */
+export function forgetOperations(): void {
+  inFlight.clear();
+  failedUnanswered.clear();
+}

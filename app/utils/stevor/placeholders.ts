@@ -14,11 +14,28 @@ import { state } from './state';
 export const PLACEHOLDERS_KEY = 'placeholders';
 export const CORRUPT_KEY = 'placeholders.corrupt';
 
+/**
+ * Each engine keeps its own placeholders: a container asked for on one engine
+ * is pulled and created there, whichever engine is shown when it resumes. The
+ * default engine's stay under the plain key.
+ */
+const keys = { placeholders: PLACEHOLDERS_KEY, corrupt: CORRUPT_KEY };
+
+export function placeholderKeyOf(engineId: string | null): string {
+  return engineId ? `${PLACEHOLDERS_KEY}.${engineId}` : PLACEHOLDERS_KEY;
+}
+
+/** Points the placeholders at one engine's key (null: the default engine). */
+export function scopePlaceholdersTo(engineId: string | null): void {
+  keys.placeholders = placeholderKeyOf(engineId);
+  keys.corrupt = engineId ? `${CORRUPT_KEY}.${engineId}` : CORRUPT_KEY;
+}
+
 /** The stored placeholders, or an empty map. */
 export function readPlaceholders(): Record<string, Container> {
   let text: string | null;
   try {
-    text = localStore.getItem(PLACEHOLDERS_KEY);
+    text = localStore.getItem(keys.placeholders);
   } catch (err) {
     console.warn('Cannot read the saved placeholders:', err);
     return {};
@@ -48,9 +65,9 @@ export function readPlaceholders(): Record<string, Container> {
 }
 
 function keepCorrupt(text: string): void {
-  console.warn('The saved placeholders are not readable; kept aside as', CORRUPT_KEY);
+  console.warn('The saved placeholders are not readable; kept aside as', keys.corrupt);
   try {
-    localStore.setItem(CORRUPT_KEY, text);
+    localStore.setItem(keys.corrupt, text);
   } catch (err) {
     console.warn('Cannot keep the unreadable placeholders aside:', err);
   }
@@ -83,7 +100,7 @@ export function savePlaceholders(): void {
     return;
   }
   try {
-    localStore.setItem(PLACEHOLDERS_KEY, text);
+    localStore.setItem(keys.placeholders, text);
   } catch (err) {
     console.warn('Cannot save the placeholders:', err);
   }

@@ -1,0 +1,25 @@
+/** How an engine's health reads in the Engines section and the switcher. */
+import type { EngineHealth } from '../../types/engines';
+
+export function healthText(health: EngineHealth | undefined, now: number): string {
+  if (!health || health.status === 'checking') return 'Checking…';
+  if (health.status === 'reachable') {
+    const parts = ['Reachable'];
+    if (health.version) parts.push(health.version);
+    if (health.rttMs !== null) parts.push(`${health.rttMs} ms`);
+    return parts.join(' · ');
+  }
+  const waitMs = health.nextCheckAt === null ? null : health.nextCheckAt - now;
+  const retry =
+    waitMs === null
+      ? ''
+      : waitMs < 1000
+        ? ' · trying again now'
+        : ` · trying again in ${Math.ceil(waitMs / 1000)} s`;
+  return `Not reachable${retry}`;
+}
+
+/** The colour class of an engine: its dot, its header badge. */
+export function colourClass(colour: string): string {
+  return `engine-colour-${colour}`;
+}
