@@ -171,6 +171,15 @@ describe('switching engines', () => {
     );
     expect(local.state.containers.size).toBe(localNames.length);
 
+    // What cannot be undone says where it would happen.
+    const entry = page.locator('.container-entry', { hasText: 'nightly-build' });
+    await entry.hover();
+    await entry.getByRole('button', { name: 'Remove nightly-build' }).click();
+    const box = page.getByRole('alertdialog');
+    expect(await box.textContent()).toContain("Remove 'nightly-build' on buildbox?");
+    await box.getByRole('button', { name: 'Cancel' }).click();
+    await box.waitFor({ state: 'detached' });
+
     for (const screen of ['details', 'search', 'preferences'] as const) {
       if (screen === 'search') await page.getByRole('button', { name: 'New' }).click();
       if (screen === 'preferences') await openPreferences();
@@ -222,6 +231,9 @@ describe('an engine that goes away', () => {
       ),
     ).toMatch(/^Not reachable/);
     expect(await menuHealth('Local')).toMatch(/^Reachable/);
+    expect(await page.locator('.engine-outage').textContent()).toContain(
+      `The engine 'buildbox' is not reachable at 127.0.0.1:${remote.port}`,
+    );
     await app.screenshot('engine-unreachable');
 
     // The default engine works meanwhile.

@@ -12,6 +12,7 @@ import { navigate } from '../../router';
 import type { Container } from '../../types/engine';
 import { showMessageBox } from '../../utils/services/dialog';
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
+import { onEngine } from '../engines/onEngine';
 import { imageLabel, type StateIconKind, stateIcon } from './containersView';
 import { RowFigures } from './stats/RowFigures';
 
@@ -57,11 +58,17 @@ function StateGlyph({ kind }: { kind: StateIconKind }) {
 }
 
 async function confirmRemoval(name: string): Promise<void> {
-  const answer = await showMessageBox({
-    type: 'question',
-    buttons: ['Remove', 'Cancel'],
-    message: 'Are you sure you want to stop & remove this container?',
-  });
+  const answer = await showMessageBox(
+    onEngine(
+      {
+        type: 'question',
+        buttons: ['Remove', 'Cancel'],
+        message: 'Are you sure you want to stop & remove this container?',
+      },
+      'Remove',
+      name,
+    ),
+  );
   if (answer !== 0) return;
   MetricsUtil.track('Deleted Container', { from: 'list', type: 'existing' });
   ContainerActions.destroy(name);

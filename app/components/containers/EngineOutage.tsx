@@ -5,10 +5,15 @@
  */
 import { Unplug } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { EngineListStore } from '../../stores/EngineListStore';
 import { EngineStore, type EngineStoreState } from '../../stores/EngineStore';
+import { DEFAULT_ENGINE_ID } from '../../utils/stevor/engineList';
 
-/** The banner's sentence for the engine at `address`, the next attempt `retryInMs` from now. */
-export function outageText(address: string | null, retryInMs: number | null): string {
+/**
+ * The banner's sentence for the engine at `address`, the next attempt
+ * `retryInMs` from now; an engine the user added is called by its name.
+ */
+export function outageText(address: string | null, retryInMs: number | null, name?: string): string {
   const where = address ? ` at ${address}` : '';
   const retry =
     retryInMs === null
@@ -16,7 +21,8 @@ export function outageText(address: string | null, retryInMs: number | null): st
       : retryInMs < 1000
         ? 'Trying again now…'
         : `Trying again in ${Math.ceil(retryInMs / 1000)} s…`;
-  return `The Stevor Engine is not reachable${where}. ${retry}`;
+  const engine = name ? `The engine '${name}'` : 'The Stevor Engine';
+  return `${engine} is not reachable${where}. ${retry}`;
 }
 
 /** Follows the engine store; the state is a copy, so a change always draws. */
@@ -41,10 +47,12 @@ export function EngineOutage({ engine }: { engine: EngineStoreState }) {
   }, [engine.reachable]);
   if (engine.reachable) return null;
   const retryIn = engine.retryAt === null ? null : Math.max(0, engine.retryAt - now);
+  const shown = EngineListStore.active();
+  const name = shown && shown.id !== DEFAULT_ENGINE_ID ? shown.name : undefined;
   return (
     <div className="engine-outage" role="status">
       <Unplug aria-hidden="true" />
-      <span>{outageText(engine.address, retryIn)}</span>
+      <span>{outageText(engine.address, retryIn, name)}</span>
     </div>
   );
 }

@@ -14,6 +14,7 @@ import { MetricsUtil } from '../../../utils/services/MetricsUtil';
 import { hostFolderFor } from '../../../utils/stevor/containerFolders';
 import { Util } from '../../../utils/Util';
 import { IconButton } from '../../common/IconButton';
+import { onEngine } from '../../engines/onEngine';
 import { revealInFileManager } from '../../shell/desktopShell';
 import { isUnderFolder } from './mountPaths';
 
@@ -32,11 +33,18 @@ export function movedMounts(
 }
 
 async function enableVolumes(container: Container, mounts: Mount[], destination: string): Promise<void> {
-  const answer = await showMessageBox({
-    type: 'question',
-    buttons: ['Enable Volumes', 'Cancel'],
-    message: 'Enable all volumes to edit files? This may not work with all database containers.',
-  });
+  // Enabling re-creates the container.
+  const answer = await showMessageBox(
+    onEngine(
+      {
+        type: 'question',
+        buttons: ['Enable Volumes', 'Cancel'],
+        message: 'Enable all volumes to edit files? This may not work with all database containers.',
+      },
+      'Enable the volumes of',
+      container.Name,
+    ),
+  );
   if (answer !== 0) return;
   const folder = hostFolderFor(container.Name, destination);
   if (!folder) {

@@ -10,6 +10,7 @@ import { showMessageBox } from '../../../utils/services/dialog';
 import { MetricsUtil } from '../../../utils/services/MetricsUtil';
 import { ContainerUtil } from '../../../utils/stevor/ContainerUtil';
 import { IconButton } from '../../common/IconButton';
+import { onEngine } from '../../engines/onEngine';
 import { copyText } from '../../shell/desktopShell';
 import { useContainerPage } from '../containerPage';
 import { slugName, slugProblem } from './containerName';
@@ -59,11 +60,17 @@ function Copied({ shown }: { shown: boolean }) {
 }
 
 async function confirmDelete(name: string): Promise<void> {
-  const answer = await showMessageBox({
-    type: 'warning',
-    buttons: ['Delete', 'Cancel'],
-    message: 'Are you sure you want to delete this container?',
-  });
+  const answer = await showMessageBox(
+    onEngine(
+      {
+        type: 'warning',
+        buttons: ['Delete', 'Cancel'],
+        message: 'Are you sure you want to delete this container?',
+      },
+      'Delete',
+      name,
+    ),
+  );
   if (answer !== 0) return;
   void MetricsUtil.track('Deleted Container', { from: 'settings', type: 'existing' });
   ContainerActions.destroy(name);
