@@ -403,11 +403,12 @@ describe('the shell over the stand-in engine', () => {
     await expect.poll(() => standIns.opened()).toContain(NEW_ISSUE_PAGE);
   });
 
-  it('shows Preferences on Ctrl+, with the App Settings only on Linux, stored at once', async () => {
+  it('shows Preferences on Ctrl+, with the App Settings and no VM Settings on Linux, stored at once', async () => {
     pressReal('ctrl+comma');
     await page.waitForURL(/\/containers\/preferences$/);
     const pane = page.locator('.preferences');
-    expect(await pane.locator('h2').allTextContents()).toEqual(['App Settings']);
+    // The engines of the list follow the settings.
+    expect(await pane.locator('h2').allTextContents()).toEqual(['App Settings', 'Engines']);
     expect(await page.getByLabel('Report anonymous usage analytics').isChecked()).toBe(true);
     expect(await page.getByLabel('Exec command shell').inputValue()).toBe('sh');
     await page.getByLabel('Exec command shell').selectOption('bash');
