@@ -17,12 +17,12 @@ const NAMED: Record<string, string> = {
   'logflood.cpu.ratio':
     'host + browser processes per byte are not measured yet; the in-process figure is "log follow: application / bare client CPU"',
   'logflood.worstFrameMs': 'frame timings of the real window are not measured yet',
-  'sidebar.1000.ratio': 'the sidebar bench paints 1,000 containers only through an in-process bridge yet',
+  'sidebar.1000.ratio': 'not in this run: the sidebar bench did not run or failed',
   'idle.cpuPercent': 'not in this run: the idle bench did not run or failed',
   'idle.bridgeMessagesPerMinute': 'not in this run: the idle bench did not run or failed',
   'coldstart.list.ratio':
     'cold start is timed to the first paint only yet ("cold start to first paint ÷ bare browser static page")',
-  'scale.10000.firstRowsMs': 'no bench of 10,000 containers yet',
+  'scale.10000.firstRowsMs': 'not in this run: the sidebar bench did not run or failed',
 };
 
 function format(f: Figure): string {

@@ -10,7 +10,13 @@
 import { ContainerActionsGroup } from '../actions/groups';
 import { ContainerServerActions } from '../actions/server/ContainerServerActions';
 import { createStore } from '../dispatcher';
-import type { Container, ContainerError, ContainerMap, ContainerState } from '../types/engine';
+import type {
+  Container,
+  ContainerError,
+  ContainerMap,
+  ContainerState,
+  ListedContainer,
+} from '../types/engine';
 
 /** The most log lines kept per record. */
 export const MAX_LOG_SIZE = 3000;
@@ -19,9 +25,15 @@ export interface ContainerStoreState {
   containers: ContainerMap;
   /** Why the last full reload could not list the containers; null once one did. */
   listError: ContainerError | null;
+  /**
+   * The engine's list while the first full reload inspects every container:
+   * rows for the sidebar until the records arrive (null from then on). It
+   * never enters `containers`, which holds whole records only.
+   */
+  listed: readonly ListedContainer[] | null;
 }
 
-const state: ContainerStoreState = { containers: {}, listError: null };
+const state: ContainerStoreState = { containers: {}, listError: null, listed: null };
 
 /** Each record the store made by changing another → the record the line began with. */
 const origins = new WeakMap<Container, Container>();
@@ -107,6 +119,10 @@ const store = createStore({
       allUpdated: ({ containers }) => {
         s.containers = containers && typeof containers === 'object' ? reloaded(containers) : {};
         s.listError = null;
+        s.listed = null;
+      },
+      listed: ({ containers }) => {
+        s.listed = Array.isArray(containers) ? containers : null;
       },
       listFailed: ({ error }) => {
         s.listError = error;

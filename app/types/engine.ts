@@ -132,6 +132,13 @@ export interface Container {
   [member: string]: unknown;
 }
 
+/**
+ * A container known only from the engine's list, before its inspection: the
+ * members the sidebar shows (name, image reference, run state), marked so.
+ * Never in the store's map, which holds whole inspections.
+ */
+export type ListedContainer = Container & { Listed: true };
+
 /** The store's map of records by name. */
 export type ContainerMap = Record<string, Container>;
 

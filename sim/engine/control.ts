@@ -58,6 +58,19 @@ export class EngineControl {
     return [...this.log];
   }
 
+  private repliedListeners = new Set<(r: RequestInfo) => void>();
+
+  /** Calls `fn` each time a reply has been written whole (to the operating system); returns the unsubscribe. */
+  onReplied(fn: (r: RequestInfo) => void): () => void {
+    this.repliedListeners.add(fn);
+    return () => this.repliedListeners.delete(fn);
+  }
+
+  /** The server tells that the reply to `r` has been written whole. */
+  replied(r: RequestInfo): void {
+    for (const fn of this.repliedListeners) fn(r);
+  }
+
   /** Send several events queued in one tick as one write. */
   batchEvents = false;
 

@@ -107,6 +107,32 @@ export const DEMO_SEED: SeedData = {
   ],
 };
 
+/**
+ * `count` containers of two images, named so that their order is the order of
+ * their numbers (app-00000, app-00001, …), the ones `running` picks started:
+ * the seed of the benches and tests of a large inventory.
+ */
+export function manyContainers(
+  count: number,
+  options: { prefix?: string; running?: (index: number) => boolean } = {},
+): SeedData {
+  const prefix = options.prefix ?? 'app';
+  const running = options.running ?? ((i: number) => i % 2 === 0);
+  const digits = Math.max(4, String(Math.max(0, count - 1)).length);
+  return {
+    images: [
+      { tags: ['web:1'], config: { ExposedPorts: { '80/tcp': {} }, Cmd: ['serve'] } },
+      { tags: ['db:1'], config: { Cmd: ['db'] } },
+    ],
+    containers: Array.from({ length: count }, (_, i) => ({
+      name: `${prefix}-${String(i).padStart(digits, '0')}`,
+      image: i % 3 === 2 ? 'db:1' : 'web:1',
+      running: running(i),
+      body: { Tty: true },
+    })),
+  };
+}
+
 /** Fills the model; events are emitted as for any operation (no one listens yet). */
 export function applySeed(model: EngineModel, seed: SeedData): void {
   for (const n of seed.networks ?? []) if (!model.networks.has(n.name)) model.addNetwork(n.name, n.driver);

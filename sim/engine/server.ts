@@ -321,6 +321,7 @@ export async function startEngine(opts: StartEngineOptions = {}): Promise<Runnin
       break;
     }
     const info: RequestInfo = { method: req.method ?? 'GET', path, route: match?.name ?? 'unknown' };
+    res.once('finish', () => control.replied(info));
     const bodyBytes = await readBody(req).catch(() => Buffer.alloc(0));
     let body: unknown;
     if (bodyBytes.length) {

@@ -7,8 +7,13 @@ import {
   execShell,
   stateLabel,
 } from '../../app/components/containers/containerDetailsView';
-import { displayOrder, imageLabel, stateIcon } from '../../app/components/containers/containersView';
-import type { Container } from '../../app/types/engine';
+import {
+  displayOrder,
+  imageLabel,
+  stateIcon,
+  withListed,
+} from '../../app/components/containers/containersView';
+import type { Container, ListedContainer } from '../../app/types/engine';
 
 const WEB_PORTS = ['80', '8000', '8080', '8888', '3000', '5000', '2368', '9200', '8983'];
 
@@ -36,6 +41,39 @@ describe('sidebar display order', () => {
   it('tolerates records without State', () => {
     const order = displayOrder({ b: { Id: '1', Name: 'b' }, a: { Id: '2', Name: 'a' } });
     expect(order.map((r) => r.Name)).toEqual(['a', 'b']);
+  });
+});
+
+describe('sidebar rows while the first reload inspects', () => {
+  const listed = (Name: string, State: Container['State'] = {}): ListedContainer => ({
+    ...record(Name, State),
+    Listed: true,
+  });
+  const names = (rows: Container[]) => rows.map((r) => `${r.Name}${r.Listed ? '?' : ''}`);
+  it.each<[string, Container[], ListedContainer[], string[]]>([
+    [
+      'the list alone, in display order',
+      [],
+      [listed('b'), listed('A', { Running: true }), listed('a')],
+      ['A?', 'a?', 'b?'],
+    ],
+    [
+      'records and listed rows merged in one order',
+      [record('web', { Running: true }), record('db')],
+      [listed('api', { Running: true }), listed('cache'), listed('zz')],
+      ['api?', 'web', 'cache?', 'db', 'zz?'],
+    ],
+    [
+      'a record wins over a listed row of its name',
+      [record('new', { Downloading: true }), record('db')],
+      [listed('db', { Running: true }), listed('new')],
+      ['new', 'db'],
+    ],
+    ['no listed rows', [record('db')], [], ['db']],
+  ])('%s', (_what, records, rows, expected) => {
+    const sorted = displayOrder(Object.fromEntries(records.map((r) => [r.Name, r])));
+    const map = Object.fromEntries(records.map((r) => [r.Name, r]));
+    expect(names(withListed(sorted, map, rows))).toEqual(expected);
   });
 });
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { OVERSCAN_ROWS, ROW_PITCH } from '../../app/components/containers/sidebarWindow';
-import type { ContainerMap } from '../../app/types/engine';
+import type { Container, ContainerMap, ListedContainer } from '../../app/types/engine';
 import { type Harness, record, setContainers, startScreens } from './screenHarness';
 
 let h: Harness;
@@ -168,6 +168,45 @@ describe('following a vanished container', () => {
   it('redirects on a store change, not when the screen is made', () => {
     h = startScreens('/containers/details/ghost', { web: record('web') });
     expect(h.router.state.location.pathname).toBe('/containers/details/ghost');
+  });
+});
+
+describe("rows from the engine's list, before the first reload's records", () => {
+  const listed = (name: string, members: Partial<Container> = {}): ListedContainer => ({
+    ...record(name, members),
+    Listed: true,
+  });
+  const busy = () =>
+    Array.from(document.querySelectorAll('.container-row[aria-busy="true"] .container-entry-name')).map(
+      (el) => el.textContent,
+    );
+
+  it('shows them in display order among the records, opens one, and gives way to the records', async () => {
+    h = startScreens('/containers/search', { pending: record('pending', { State: { Downloading: true } }) });
+    act(() =>
+      ContainerServerActions.listed({
+        containers: [
+          listed('db', { Config: { Image: 'library/postgres:16' } }),
+          listed('web', { State: { Running: true } }),
+          listed('pending'),
+        ],
+      }),
+    );
+    expect(entries()).toEqual(['pending', 'web', 'db']);
+    expect(busy()).toEqual(['web', 'db']);
+    expect(entry('db').querySelector('.container-entry-image')?.textContent).toBe('postgres:16');
+    expect(entry('web').querySelector('.state-icon')?.getAttribute('data-tooltip')).toBe('Running');
+    fireEvent.click(within(entry('db')).getByText('db'));
+    await waitFor(() => expect(h.router.state.location.pathname).toBe('/containers/details/db'));
+    expect(entry('db').classList.contains('is-selected')).toBe(true);
+    // News of another container does not move the pane away from one whose record is on its way.
+    act(() => ContainerServerActions.updated({ container: record('web', { State: { Running: true } }) }));
+    expect(h.router.state.location.pathname).toBe('/containers/details/db');
+    expect(busy()).toEqual(['db']);
+    setContainers({ web: record('web', { State: { Running: true } }), db: record('db') });
+    expect(busy()).toEqual([]);
+    expect(entries()).toEqual(['web', 'db']);
+    expect(screen.getByRole('heading', { level: 1, name: 'db' })).toBeTruthy();
   });
 });
 

@@ -209,6 +209,54 @@ describe('full reload', () => {
   });
 });
 
+describe("the first reload's list", () => {
+  /** What the store held at each of its changes: rows from the list alone, and whole records. */
+  function watchStore(): { seen: { listed: string[] | null; records: string[] }[]; stop(): void } {
+    const seen: { listed: string[] | null; records: string[] }[] = [];
+    const note = () => {
+      const { listed, containers } = ContainerStore.getState();
+      seen.push({
+        listed: listed ? listed.map((r) => `${r.Name} ${r.Config?.Image} ${JSON.stringify(r.State)}`) : null,
+        records: Object.keys(containers).sort(),
+      });
+    };
+    ContainerStore.listen(note);
+    return { seen, stop: () => ContainerStore.unlisten(note) };
+  }
+
+  it('gives the sidebar rows of the list before the inspections, then the records in their place', async () => {
+    const { engine } = await started();
+    engine.state.start('shell');
+    engine.state.pause('shell');
+    const watch = watchStore();
+    StevorUtil.init();
+    await until(() => Object.keys(stores.containers()).length === 2, 'reload');
+    watch.stop();
+    const withRows = watch.seen.findIndex((s) => s.listed !== null);
+    expect(watch.seen[withRows]).toEqual({
+      listed: ['site web:1 {"Running":true}', 'shell tools:latest {"Running":true,"Paused":true}'],
+      records: [],
+    });
+    // The map took whole records only, all at once, and the rows went with it.
+    const filled = watch.seen.findIndex((s) => s.records.length > 0);
+    expect(filled).toBeGreaterThan(withRows);
+    expect(watch.seen[filled]).toEqual({ listed: null, records: ['shell', 'site'] });
+    expect(stores.containers().shell.State?.Paused).toBe(true);
+    expect(stores.containers().site.Config?.Env).toBeDefined();
+  });
+
+  it('is not shown again by later reloads: the records stay until the new ones arrive', async () => {
+    const { engine } = await started();
+    StevorUtil.fetchAllContainers();
+    await until(() => Object.keys(stores.containers()).length === 2, 'first reload');
+    const watch = watchStore();
+    StevorUtil.fetchAllContainers();
+    await until(() => engine.control.counts['list images'] === 2, 'second reload');
+    watch.stop();
+    expect(watch.seen.every((s) => s.listed === null && s.records.length === 2)).toBe(true);
+  });
+});
+
 describe('one container', () => {
   it('dispatches the inspection as updated, a failure as error under the name asked, and a 404 as gone', async () => {
     const { engine } = await started();

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Container } from '../../app/types/engine';
+import { listedRecord } from '../../app/utils/stevor/inventory';
 import { readReply } from '../../app/utils/stevor/replies';
 
 const base = { Id: 'c1', Name: '/web', Config: { Image: 'web:1', Tty: false }, State: { Running: true } };
@@ -61,5 +63,39 @@ describe('engine replies read at the edge', () => {
       }),
     ).toMatchObject({ Actor: { Attributes: { container: 'c' } } });
     expect(readReply.event([1])).toBeNull();
+  });
+});
+
+describe('a row of the container list, before its inspection', () => {
+  const entry = (members: Record<string, unknown>) => ({
+    Id: 'c1',
+    Names: ['/web'],
+    Image: 'web:1',
+    ...members,
+  });
+  it.each<[string, Record<string, unknown>, Partial<Container> | null]>([
+    [
+      'a running container',
+      { State: 'running' },
+      { Name: 'web', Config: { Image: 'web:1' }, State: { Running: true } },
+    ],
+    ['a paused one runs, paused', { State: 'paused' }, { State: { Running: true, Paused: true } }],
+    [
+      'a restarting one runs, restarting',
+      { State: 'restarting' },
+      { State: { Running: true, Restarting: true } },
+    ],
+    ['an exited one', { State: 'exited' }, { State: {} }],
+    ['a state this client does not know', { State: 'removing' }, { State: {} }],
+    ['no state', { State: undefined }, { State: {} }],
+    ['no image reference', { Image: undefined, State: 'exited' }, { Config: {} }],
+    ['the first of several names', { Names: ['/db', '/app/db'] }, { Name: 'db' }],
+    ['a name without "/"', { Names: ['web'] }, { Name: 'web' }],
+    ['no name', { Names: [] }, null],
+    ['names that are not a list', { Names: '/web' }, null],
+  ])('%s', (_what, members, expected) => {
+    const row = listedRecord(entry(members));
+    if (expected === null) expect(row).toBeNull();
+    else expect(row).toMatchObject({ Id: 'c1', Listed: true, ...expected });
   });
 });

@@ -52,6 +52,7 @@ export function resetClient(): void {
   state.imagesUsed = [];
   state.reported = {};
   state.networkChangePending = false;
+  state.reloaded = false;
   configure(null);
   ContainerServerActions.allUpdated({ containers: {} });
   ImageServerActions.updated([]);

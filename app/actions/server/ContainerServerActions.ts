@@ -1,6 +1,12 @@
 /** Reports of the engine client about containers, turned into state by `ContainerStore`. */
 import { generatedActions } from '../../dispatcher';
-import type { Container, ContainerError, ContainerMap, ProgressColumns } from '../../types/engine';
+import type {
+  Container,
+  ContainerError,
+  ContainerMap,
+  ListedContainer,
+  ProgressColumns,
+} from '../../types/engine';
 
 export interface ContainerServerPayloads {
   added: { container: Container };
@@ -22,6 +28,11 @@ export interface ContainerServerPayloads {
   logError: { name: string; error: ContainerError };
   /** The container list could not be read: what the list shows instead. */
   listFailed: { error: ContainerError };
+  /**
+   * The engine's list, read before the first full reload's inspections are
+   * in: rows the sidebar can show meanwhile (see `listedRecord`).
+   */
+  listed: { containers: ListedContainer[] };
 }
 
 export const ContainerServerActions = generatedActions<ContainerServerPayloads>('ContainerServerActions', [
@@ -39,4 +50,5 @@ export const ContainerServerActions = generatedActions<ContainerServerPayloads>(
   'logs',
   'logError',
   'listFailed',
+  'listed',
 ]);

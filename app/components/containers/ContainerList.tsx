@@ -10,6 +10,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Container } from '../../types/engine';
 import { ContainerListItem } from './ContainerListItem';
+import { isListed } from './containersView';
 import {
   drawnRows,
   keyMove,
@@ -168,6 +169,8 @@ function ContainerListView({ records, selected, onScrolledAway }: Props) {
               style={{ top: at * ROW_PITCH }}
               aria-setsize={count}
               aria-posinset={at + 1}
+              // Known from the engine's list alone: its record is on its way.
+              aria-busy={isListed(record) || undefined}
             >
               <ContainerListItem
                 container={record}

@@ -21,7 +21,7 @@ import { HeaderDashboard } from '../shell/HeaderDashboard';
 import { useActiveRoutes } from '../shell/useActiveRoutes';
 import { ContainerList } from './ContainerList';
 import { ContainerListFailure } from './ContainerListFailure';
-import { displayGroup, displayOrder } from './containersView';
+import { displayGroup, displayOrder, withListed } from './containersView';
 import { EngineOutage, useEngineState } from './EngineOutage';
 import '../../styles/containers.css';
 
@@ -85,12 +85,17 @@ const engineSwitcher = <EngineSwitcher />;
 export default function Containers() {
   const containers = useStore(ContainerStore, (s) => s.containers);
   const listError = useStore(ContainerStore, (s) => s.listError);
+  const listed = useStore(ContainerStore, (s) => s.listed);
   const [scrolledAway, setScrolledAway] = useState(false);
   const params = useParams<{ name?: string }>();
   const active = useActiveRoutes();
   const order = useRef<Container[]>([]);
   const sorted = useMemo(() => reorder(containers, order.current), [containers]);
   order.current = sorted;
+  const rows = useMemo(
+    () => (listed ? withListed(sorted, containers, listed) : sorted),
+    [sorted, containers, listed],
+  );
 
   const name = params.name;
   const shownRef = useRef<Container | undefined>(undefined);
@@ -104,15 +109,17 @@ export default function Containers() {
 
   // When a change of the store takes away the container on the right (removed,
   // or renamed other than from its page), the pane moves on; a route to an
-  // unknown name alone does not.
+  // unknown name alone does not, nor one to a container whose record is still
+  // on its way (known from the engine's list alone).
   const heard = useRef(containers);
   useLayoutEffect(() => {
     if (heard.current === containers) return;
     heard.current = containers;
     if (shownRef.current !== undefined) return;
+    if (listed?.some((row) => row.Name === name)) return;
     if (sorted.length > 0) navigate('containerHome', { name: sorted[0].Name });
     else navigate('search');
-  }, [containers, sorted]);
+  }, [containers, sorted, listed, name]);
 
   const onScrolledAway = useCallback((away: boolean) => setScrolledAway(away), []);
 
@@ -152,7 +159,7 @@ export default function Containers() {
             </button>
           </div>
           {listError !== null ? <ContainerListFailure error={listError} /> : null}
-          <ContainerList records={sorted} selected={name} onScrolledAway={onScrolledAway} />
+          <ContainerList records={rows} selected={name} onScrolledAway={onScrolledAway} />
           <div className="sidebar-footer">
             <button type="button" className="btn btn-ghost btn-sm sidebar-cli" onClick={openTerminal}>
               <SquareTerminal aria-hidden="true" />

@@ -3,7 +3,7 @@
  * entry and its short image label. Pure functions over Container records.
  */
 
-import type { Container, ContainerMap } from '../../types/engine';
+import type { Container, ContainerMap, ListedContainer } from '../../types/engine';
 import { parseImageReference } from '../../utils/stevor/imageReference';
 
 // One collator for the page's life: building one per comparison would dominate
@@ -31,6 +31,37 @@ export function displayOrder(containers: ContainerMap): Container[] {
   return Object.values(containers)
     .filter((record): record is Container => record !== null && typeof record === 'object')
     .sort(compareForDisplay);
+}
+
+/**
+ * The rows while the first full reload inspects every container: the records
+ * in display order, with the containers known from the engine's list alone
+ * among them in the same order. A record of the name wins (a placeholder, a
+ * container an event has brought already).
+ */
+export function withListed(
+  sorted: readonly Container[],
+  containers: ContainerMap,
+  listed: readonly ListedContainer[],
+): Container[] {
+  const rows: Container[] = listed.filter((row) => !Object.hasOwn(containers, row.Name));
+  if (rows.length === 0) return [...sorted];
+  rows.sort(compareForDisplay);
+  // Both lists are in display order: merged in one pass.
+  const out: Container[] = new Array(sorted.length + rows.length);
+  let a = 0;
+  let b = 0;
+  for (let i = 0; i < out.length; i++) {
+    if (b >= rows.length || (a < sorted.length && compareForDisplay(sorted[a], rows[b]) <= 0))
+      out[i] = sorted[a++];
+    else out[i] = rows[b++];
+  }
+  return out;
+}
+
+/** A row known from the engine's list alone, its record still on its way. */
+export function isListed(record: Container): record is ListedContainer {
+  return record.Listed === true;
 }
 
 export type StateIconKind = 'downloading' | 'running' | 'restarting' | 'paused' | 'stopped';

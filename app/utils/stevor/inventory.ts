@@ -11,7 +11,15 @@ import { ImageServerActions } from '../../actions/server/ImageServerActions';
 import { NetworkActions } from '../../actions/server/NetworkActions';
 import { bridge } from '../../platform/client';
 import type { EngineEndpoint } from '../../platform/facilities/engine';
-import type { Container, ContainerError, ContainerMap, ImageInspection, Network } from '../../types/engine';
+import type {
+  Container,
+  ContainerError,
+  ContainerMap,
+  ContainerSummary,
+  ImageInspection,
+  ListedContainer,
+  Network,
+} from '../../types/engine';
 import { fileKindSync, hostEnv, machineCertFolder } from '../services/platform';
 import { configure, EngineError, imagePath, query, request, requestAll, segment } from './engineClient';
 import { asReported } from './keptErrors';
@@ -307,6 +315,45 @@ export function fetchContainer(nameOrId: string): Promise<void> {
 let reloading = false;
 let reloadAgain: Deferred | null = null;
 
+/** Run states of the engine's list that are a running container in an inspection. */
+const LISTED_STATES: Record<string, Container['State']> = {
+  running: { Running: true },
+  paused: { Running: true, Paused: true },
+  restarting: { Running: true, Restarting: true },
+};
+
+/**
+ * What the engine's list tells of a container, as a record the sidebar can
+ * show before the inspection: its name (without the leading "/"), the image
+ * reference it was created from, its run state. Null for an entry without a name.
+ */
+export function listedRecord(entry: ContainerSummary): ListedContainer | null {
+  const first = Array.isArray(entry.Names)
+    ? entry.Names.find((n) => typeof n === 'string' && n.length > 1)
+    : undefined;
+  if (!first) return null;
+  const name = first.startsWith('/') ? first.slice(1) : first;
+  const state = typeof entry.State === 'string' ? LISTED_STATES[entry.State] : undefined;
+  return {
+    Id: entry.Id,
+    Name: name,
+    Config: typeof entry.Image === 'string' ? { Image: entry.Image } : {},
+    State: { ...state },
+    Listed: true,
+  };
+}
+
+/** The first reload's rows from the list alone, while its inspections are under way. */
+function showListed(entries: readonly ContainerSummary[]): void {
+  if (state.reloaded) return;
+  const containers: ListedContainer[] = [];
+  for (const entry of entries) {
+    const record = listedRecord(entry);
+    if (record && !state.standIns.has(record.Name)) containers.push(record);
+  }
+  ContainerServerActions.listed({ containers });
+}
+
 /**
  * Full reload: list every container, inspect them all at once, and dispatch
  * one `allUpdated` with the engine's records and then the placeholders (a
@@ -333,14 +380,17 @@ export function fetchAllContainers(): Promise<void> {
   return request('GET', `/containers/json${query({ all: true })}`, { timeout: INVENTORY_TIMEOUT_MS })
     .then((list) => {
       const used: string[] = [];
-      const ids = readReply.containerList(list).map((s) => s.Id);
-      return requestAll<unknown>(
-        ids.map((id) => ({
+      const entries = readReply.containerList(list);
+      const inspections = requestAll<unknown>(
+        entries.map((entry) => ({
           method: 'GET' as const,
-          path: containerPath(id),
+          path: containerPath(entry.Id),
           opts: { kind: 'container' as const, timeout: INVENTORY_TIMEOUT_MS },
         })),
-      ).then((outcomes) => {
+      );
+      // Sent first: the engine answers them while the page draws the rows.
+      showListed(entries);
+      return inspections.then((outcomes) => {
         // One gone between list and inspection, or unreadable, is left out until the next reload.
         const records: Container[] = [];
         for (const outcome of outcomes) {
@@ -363,6 +413,7 @@ export function fetchAllContainers(): Promise<void> {
         const containers = mergeNews(records.map(asReported), began);
         for (const [name, placeholder] of Object.entries(state.placeholders)) containers[name] = placeholder;
         finish();
+        state.reloaded = true;
         ContainerServerActions.allUpdated({ containers });
         noteLoaded('containers', Object.keys(containers).length);
         logs();

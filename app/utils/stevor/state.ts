@@ -31,6 +31,8 @@ export interface StevorState {
   networkNames: string[];
   /** Names of the containers that stand in while one is re-created; the list never shows them. */
   standIns: Set<string>;
+  /** Whether a full reload has brought its records: until the first, the rows of its list stand in for them. */
+  reloaded: boolean;
 }
 
 export const state: StevorState = {
@@ -45,4 +47,5 @@ export const state: StevorState = {
   networkChangePending: false,
   networkNames: [],
   standIns: new Set(),
+  reloaded: false,
 };
