@@ -367,12 +367,11 @@ describe('the shell over the stand-in engine', () => {
     expect(await dialog.textContent()).toContain(
       'The symbolic link /usr/bin/x-terminal-emulator does not exist.',
     );
-    // While the box waits, the menu's screen-changing keys do nothing; Enter answers it.
-    pressReal('ctrl+comma');
-    await page.waitForTimeout(300);
-    expect(page.url()).toMatch(/\/containers\/search/);
-    pressReal('Return');
+    // While the box waits, the menu's screen-changing keys do nothing; Enter answers it. The
+    // keys reach the page in turn: once the box has gone, the one before it has had its effect.
+    pressReal('ctrl+comma', 'Return');
     await dialog.waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/\/containers\/search/);
     expect(
       service.events().some((e) => e.event === 'Opened Stevor Terminal' && e.properties.from === 'menu'),
     ).toBe(true);
