@@ -3,6 +3,15 @@
 set -euo pipefail
 export XDG_DATA_HOME="$(mktemp -d)"
 printf 'corvalent-test\n' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
+# The keyring takes its name on the bus some time after the command returns; a
+# test that asked for the Secret Service before then would have the bus start a
+# second keyring, a locked one. The tests begin once the unlocked one answers.
+secrets_owned() {
+  gdbus call --session --dest org.freedesktop.DBus --object-path /org/freedesktop/DBus \
+    --method org.freedesktop.DBus.NameHasOwner org.freedesktop.secrets 2>/dev/null | grep -q true
+}
+for _ in $(seq 200); do secrets_owned && break; sleep 0.05; done
+secrets_owned || echo 'The unlocked keyring did not come up on the session bus: the credential store tests will meet another' >&2
 screen='-screen 0 1600x1000x24'
 if [ $# -gt 0 ]; then
   exec xvfb-run -a -s "$screen" npx vitest run "$@"
