@@ -5,6 +5,7 @@
  * ssh on the PATH), the addresses it refuses, and the link that opens the
  * tunnel again when the server comes back.
  */
+import { spawn } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -243,6 +244,36 @@ describe('the ssh tunnel against a real server', () => {
     expect(exits[0]?.message).toMatch(/connection to .* was lost/i);
     await expect.poll(() => ended).toBe(true);
     await expect(get(tunnel.socketPath, '/_ping')).rejects.toThrow(/ENOENT|ECONNREFUSED/);
+  });
+
+  it("reaches the remote's engine through its stevor system dial-stdio as well", async () => {
+    const relay = spawn(
+      server.sshPath,
+      [
+        '-o',
+        'BatchMode=yes',
+        '-p',
+        String(server.port),
+        '-l',
+        server.user,
+        '--',
+        server.host,
+        'stevor',
+        'system',
+        'dial-stdio',
+      ],
+      { env: server.clientEnv },
+    );
+    const exited = new Promise<number | null>((resolve) => relay.once('close', (code) => resolve(code)));
+    let stdout = '';
+    relay.stdout.setEncoding('utf8');
+    relay.stdout.on('data', (text: string) => {
+      stdout += text;
+    });
+    relay.stdin.write('GET /containers/json?all=1 HTTP/1.1\r\nHost: engine\r\nConnection: close\r\n\r\n');
+    expect(await exited).toBe(0);
+    expect(stdout).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(stdout).toContain('"Names":["/hello-web"]');
   });
 
   it('closes by request: ssh ends, the socket goes, and the end is no error', async () => {

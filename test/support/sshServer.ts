@@ -124,39 +124,39 @@ export async function startSshServer(options: SshServerOptions = {}): Promise<Ss
   newKey(strangerKey);
   writeFileSync(join(dir, 'authorized_keys'), readFileSync(`${clientKey}.pub`), { mode: 0o600 });
 
-  const port = await freePort();
+  let port = 0;
   const user = execFileSync('id', ['-un'], { encoding: 'utf8' }).trim();
   const node = dirname(process.execPath);
-  writeFileSync(
-    join(dir, 'sshd_config'),
-    [
-      `Port ${port}`,
-      'ListenAddress 127.0.0.1',
-      `HostKey ${hostKey}`,
-      'PidFile none',
-      `AuthorizedKeysFile ${join(dir, 'authorized_keys')}`,
-      // The test's folders are under the shared temporary folder.
-      'StrictModes no',
-      'UsePAM no',
-      'PubkeyAuthentication yes',
-      // Offered, so a client without a key is asked for a password, as a real server would.
-      'PasswordAuthentication yes',
-      'KbdInteractiveAuthentication no',
-      'PermitRootLogin prohibit-password',
-      'AllowStreamLocalForwarding yes',
-      'X11Forwarding no',
-      'PrintMotd no',
-      'MaxStartups 100',
-      'MaxSessions 100',
-      `SetEnv PATH=${SIM_BIN}:${node}:/usr/local/bin:/usr/bin:/bin`,
-      '',
-    ].join('\n'),
-  );
+  const writeServerConfig = () =>
+    writeFileSync(
+      join(dir, 'sshd_config'),
+      [
+        `Port ${port}`,
+        'ListenAddress 127.0.0.1',
+        `HostKey ${hostKey}`,
+        'PidFile none',
+        `AuthorizedKeysFile ${join(dir, 'authorized_keys')}`,
+        // The test's folders are under the shared temporary folder.
+        'StrictModes no',
+        'UsePAM no',
+        'PubkeyAuthentication yes',
+        // Offered, so a client without a key is asked for a password, as a real server would.
+        'PasswordAuthentication yes',
+        'KbdInteractiveAuthentication no',
+        'PermitRootLogin prohibit-password',
+        'AllowStreamLocalForwarding yes',
+        'X11Forwarding no',
+        'PrintMotd no',
+        'MaxStartups 100',
+        'MaxSessions 100',
+        `SetEnv PATH=${SIM_BIN}:${node}:/usr/local/bin:/usr/bin:/bin`,
+        '',
+      ].join('\n'),
+    );
 
   const knownHosts = join(dir, 'known_hosts');
   const trust = () =>
     writeFileSync(knownHosts, `[127.0.0.1]:${port} ${readFileSync(`${hostKey}.pub`, 'utf8')}`);
-  trust();
   const clientConfig = (key: string) =>
     [
       'Host *',
@@ -234,13 +234,28 @@ export async function startSshServer(options: SshServerOptions = {}): Promise<Ss
     child = null;
   };
 
-  await start();
+  // The free port can be taken by another process before sshd listens on it: then another one is chosen.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    writeServerConfig();
+    trust();
+    try {
+      await start();
+      break;
+    } catch (err) {
+      if (attempt === 3 || !/Address already in use/i.test(String(err))) throw err;
+    }
+  }
 
   return {
     host: '127.0.0.1',
-    port,
+    get port() {
+      return port;
+    },
     user,
-    address: `ssh://${user}@127.0.0.1:${port}`,
+    get address() {
+      return `ssh://${user}@127.0.0.1:${port}`;
+    },
     remoteSocket: REMOTE_SOCKET,
     sshPath: join(binDir, 'ssh'),
     keylessSshPath: join(dir, 'ssh-keyless'),
