@@ -15,6 +15,7 @@ export type RouteName =
   | 'containers'
   | 'container'
   | 'containerHome'
+  | 'mergedLogs'
   | 'containerTerminal'
   | 'containerSettings'
   | 'containerSettingsGeneral'
@@ -45,6 +46,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { name: 'login', parent: 'account', path: 'login' },
   { name: 'containers', parent: 'app', path: 'containers' },
   { name: 'container', parent: 'containers', path: 'details/:name' },
+  { name: 'mergedLogs', parent: 'containers', path: 'logs/:names' },
   { name: 'containerHome', parent: 'container', isDefault: true },
   { name: 'containerTerminal', parent: 'container', path: 'terminal' },
   { name: 'containerSettings', parent: 'container', path: 'settings' },

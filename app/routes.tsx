@@ -7,6 +7,7 @@ import AccountSignup from './components/account/AccountSignup';
 import ContainerDetails from './components/containers/ContainerDetails';
 import Containers from './components/containers/Containers';
 import ContainerHome from './components/containers/home/ContainerHome';
+import MergedLogs from './components/containers/home/MergedLogs';
 import ContainerSettings from './components/containers/settings/ContainerSettings';
 import ContainerSettingsAdvanced from './components/containers/settings/ContainerSettingsAdvanced';
 import ContainerSettingsGeneral from './components/containers/settings/ContainerSettingsGeneral';
@@ -37,6 +38,7 @@ export const SCREENS: Record<RouteName, ComponentType> = {
   containers: Containers,
   container: ContainerDetails,
   containerHome: ContainerHome,
+  mergedLogs: MergedLogs,
   containerTerminal: ContainerTerminal,
   containerSettings: ContainerSettings,
   containerSettingsGeneral: ContainerSettingsGeneral,

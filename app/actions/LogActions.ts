@@ -15,7 +15,10 @@ export const LogActions = actionGroup(LogActionsGroup, (dispatch) => ({
     dispatch('forgetOlder', { name });
   },
   /** Saves the container's whole log, or only the lines that match `filter`, to a file the user chooses. */
-  save(name: string, options: { timestamps: boolean; filter?: LogQuery; start: string }): void {
+  save(
+    name: string,
+    options: { timestamps: boolean; filter?: LogQuery; start: string; merged?: readonly string[] },
+  ): void {
     void StevorUtil.saveLog({ name, ...options });
   },
   cancelSave(name: string): void {
@@ -23,5 +26,13 @@ export const LogActions = actionGroup(LogActionsGroup, (dispatch) => ({
   },
   dismissSave(name: string): void {
     dispatch('dismissSave', { name });
+  },
+  /** Follows the logs of several containers as one, in time order. */
+  followMerged(key: string, names: readonly string[]): void {
+    StevorUtil.followMerged(key, names);
+  },
+  stopMerged(): void {
+    dispatch('stopMerged', {});
+    StevorUtil.stopMerged();
   },
 }));

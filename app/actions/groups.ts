@@ -48,6 +48,8 @@ export interface LogActionPayloads {
   forgetOlder: { name: string };
   /** The note of a finished or failed save is put away. */
   dismissSave: { name: string };
+  /** The merged log shown is closed. */
+  stopMerged: Record<string, never>;
 }
 
 export interface SetupActionPayloads {

@@ -29,9 +29,11 @@ export interface LogStoreState {
   older: Record<string, OlderLines>;
   /** The last save of each container's log. */
   saves: Record<string, LogSave>;
+  /** The merged log shown, by the names it merges joined with commas. */
+  merged: { key: string; lines: string[]; error: string | null } | null;
 }
 
-const state: LogStoreState = { older: {}, saves: {} };
+const state: LogStoreState = { older: {}, saves: {}, merged: null };
 
 const EMPTY: OlderLines = { lines: [], loading: false, atStart: false, error: null };
 
@@ -81,6 +83,17 @@ const store = createStore({
       if (!(name in s.saves) || s.saves[name].state === 'saving') return;
       const { [name]: _gone, ...rest } = s.saves;
       s.saves = rest;
+    },
+    mergedLines: ({ key, lines }) => {
+      const error = s.merged?.key === key ? s.merged.error : null;
+      s.merged = { key, lines, error };
+    },
+    mergedFailed: ({ key, name, error }) => {
+      const lines = s.merged?.key === key ? s.merged.lines : [];
+      s.merged = { key, lines, error: `${name}: ${error}` };
+    },
+    stopMerged: () => {
+      s.merged = null;
     },
     olderFailed: ({ name, error }) => {
       const held = s.older[name];

@@ -5,6 +5,7 @@
  * answering. Pausing holds the lines still while the container prints and
  * counts what arrived. Older lines load from the engine above the live ones.
  * "Save Log…" writes the whole log to the file chosen in the page's chooser.
+ * Three containers chosen together show one merged log, in time order.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -213,5 +214,48 @@ describe('saving the log', () => {
     await screenshotBothVariants(app, 'log-saved');
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await page.waitForFunction(() => !document.querySelector('.log-save-note'));
+  });
+});
+
+describe('merged logs', () => {
+  const entry = (name: string) =>
+    page
+      .locator('.container-entry', {
+        has: page.locator('.container-entry-name', { hasText: new RegExp(`^${name}$`) }),
+      })
+      .locator('.container-entry-link');
+
+  it('shows three containers chosen with Ctrl-click in one log, interleaved by time, each line after its name', async () => {
+    // The journal is open: Ctrl-clicking two more chooses three.
+    await entry('cache').click({ modifiers: ['Control'] });
+    await entry('hello-web').click({ modifiers: ['Control'] });
+    await page.locator('.sidebar-picked-count', { hasText: '3 chosen' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/containers/details/journal');
+    await page.getByRole('button', { name: 'Merged Logs' }).click();
+    await page.waitForFunction(
+      () => decodeURIComponent(location.pathname) === '/containers/logs/cache,hello-web,journal',
+    );
+    await page.getByRole('heading', { name: 'Merged Logs', level: 1 }).waitFor();
+    await page.locator('.logs-area .log-line', { hasText: 'hello-web │' }).first().waitFor();
+
+    const order = ['journal', 'cache', 'hello-web', 'cache', 'journal', 'hello-web'];
+    for (const [i, name] of order.entries()) {
+      engine.state.print(engine.state.findContainer(name), `merged ${i}`);
+      // The next one in a later millisecond, so the engine's timestamps tell them apart.
+      const printedAt = Date.now();
+      await expect.poll(() => Date.now()).toBeGreaterThan(printedAt);
+    }
+    await page.locator('.logs-area .log-line', { hasText: 'merged 5' }).waitFor();
+    const merged = (await shownLines()).filter((l) => / │ merged \d$/.test(l));
+    expect(merged).toEqual(order.map((name, i) => `${name} │ merged ${i}`));
+    await screenshotBothVariants(app, 'log-merged');
+
+    // The same search as one container's log.
+    await page.locator('.logs-area').focus();
+    await page.keyboard.press('Control+f');
+    await page.getByRole('textbox', { name: 'Search the log' }).fill('merged [24]');
+    await page.getByRole('button', { name: 'Regular expression' }).click();
+    await page.locator('.log-search-count', { hasText: '2 matches' }).waitFor();
+    expect(await shownLines()).toEqual(['hello-web │ merged 2', 'journal │ merged 4']);
   });
 });

@@ -11,9 +11,9 @@ import { createHash } from 'node:crypto';
 import {
   createReadStream,
   existsSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -169,9 +169,51 @@ describe('a saved log is the engine\u2019s log, byte for byte', () => {
     engine.state.print(container, 'two');
     const target = await chosen(folder, 'stamped.log');
     expect((await save({ container: 'framed', framed: true, timestamps: true, target })).error).toBeNull();
-    const text = (await import('node:fs')).readFileSync(join(folder, 'stamped.log'), 'utf8');
+    const text = readFileSync(join(folder, 'stamped.log'), 'utf8');
     expect(text).toBe(container.output.map((l) => `${l.time} ${l.text}`).join(''));
   });
+});
+
+describe('saving a merged log', () => {
+  it.each(['tidy', 'rough'] as DialectName[])(
+    'in the %s form: one file, in time order, each line after its container\u2019s name',
+    async (dialect) => {
+      const { engine } = await setup(dialect);
+      const first = new Date(Date.now() - 4 * 3600_000);
+      // Two seconds apart, the second container half-way between: whole seconds still order them.
+      seedLogHistory(engine.state.findContainer('framed'), {
+        count: 3000,
+        first,
+        stepNanos: 2e9,
+        text: (n) => `f${n}`,
+      });
+      seedLogHistory(engine.state.findContainer('terminal'), {
+        count: 3000,
+        first: new Date(first.getTime() + 1000),
+        stepNanos: 2e9,
+        text: (n) => `t${n}`,
+      });
+      const target = await chosen(folder, `merged-${dialect}.log`);
+      const outcome = await save({
+        container: 'framed,terminal',
+        framed: true,
+        timestamps: false,
+        target,
+        merged: [
+          { name: 'framed', framed: true },
+          { name: 'terminal', framed: false },
+        ],
+      });
+      expect(outcome.error).toBeNull();
+      const text = readFileSync(join(folder, `merged-${dialect}.log`), 'utf8');
+      const want = Array.from({ length: 3000 }, (_, n) => [
+        `framed \u2502 f${n}`,
+        `terminal \u2502 t${n}`,
+      ]).flat();
+      expect(text.replace(/\r\n/g, '\n').split('\n').slice(0, -1)).toEqual(want);
+      expect(outcome.pageBytes).toBeLessThan(64 * 1024);
+    },
+  );
 });
 
 describe('saving only the lines that match', () => {
@@ -196,7 +238,7 @@ describe('saving only the lines that match', () => {
     const target = await chosen(folder, name);
     const outcome = await save({ container: 'framed', framed: true, timestamps: true, target, filter });
     expect(outcome.error).toBeNull();
-    const lines = (await import('node:fs')).readFileSync(join(folder, name), 'utf8').split('\n').slice(0, -1);
+    const lines = readFileSync(join(folder, name), 'utf8').split('\n').slice(0, -1);
     const want = Array.from({ length: history.count }, (_, n) => n)
       .filter(kept)
       .map(lineOf);
@@ -276,7 +318,7 @@ describe('a save that cannot finish says why', () => {
     await setup('tidy');
     writeFileSync(join(folder, 'there.log'), 'mine');
     await expect(bridge.call('dialog.pickSaveFile', { folder, name })).rejects.toBeTruthy();
-    expect((await import('node:fs')).readFileSync(join(folder, 'there.log'), 'utf8')).toBe('mine');
+    expect(readFileSync(join(folder, 'there.log'), 'utf8')).toBe('mine');
   });
 
   const canMount = (() => {

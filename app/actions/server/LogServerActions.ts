@@ -11,6 +11,10 @@ export interface LogServerPayloads {
   saveDone: { name: string; path: string; written: number };
   /** Where part of the log was written, `partialPath` names the file that holds it. */
   saveFailed: { name: string; error: string; partialPath: string | null };
+  /** The merged log `key` as it stands: its lines in time order, each after its container's name. */
+  mergedLines: { key: string; lines: string[] };
+  /** One container of a merged log could not be followed. */
+  mergedFailed: { key: string; name: string; error: string };
 }
 
 export const LogServerActions = generatedActions<LogServerPayloads>('LogServerActions', [
@@ -20,4 +24,6 @@ export const LogServerActions = generatedActions<LogServerPayloads>('LogServerAc
   'saveProgress',
   'saveDone',
   'saveFailed',
+  'mergedLines',
+  'mergedFailed',
 ]);

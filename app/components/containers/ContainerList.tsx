@@ -27,6 +27,9 @@ interface Props {
   records: readonly Container[];
   selected: string | undefined;
   onScrolledAway(away: boolean): void;
+  /** The entries chosen together for a merged log. */
+  picked: ReadonlySet<string>;
+  onPick(name: string, how: 'one' | 'range'): void;
 }
 
 function sameRecords(a: readonly Container[], b: readonly Container[]): boolean {
@@ -52,7 +55,7 @@ function viewportOf(list: HTMLElement | null): Viewport {
   return { scrollTop: list?.scrollTop ?? 0, height };
 }
 
-function ContainerListView({ records, selected, onScrolledAway }: Props) {
+function ContainerListView({ records, selected, onScrolledAway, picked, onPick }: Props) {
   const away = useRef(false);
   const list = useRef<HTMLDivElement>(null);
   const count = records.length;
@@ -176,6 +179,8 @@ function ContainerListView({ records, selected, onScrolledAway }: Props) {
                 container={record}
                 selected={record.Name === selected}
                 isStop={at === stopAt}
+                picked={picked.has(record.Name)}
+                onPick={onPick}
               />
             </li>
           );
@@ -188,5 +193,9 @@ function ContainerListView({ records, selected, onScrolledAway }: Props) {
 export const ContainerList = memo(
   ContainerListView,
   (a, b) =>
-    a.selected === b.selected && a.onScrolledAway === b.onScrolledAway && sameRecords(a.records, b.records),
+    a.selected === b.selected &&
+    a.onScrolledAway === b.onScrolledAway &&
+    a.picked === b.picked &&
+    a.onPick === b.onPick &&
+    sameRecords(a.records, b.records),
 );

@@ -21,6 +21,9 @@ interface Props {
   selected: boolean;
   /** The entry that takes the list's Tab stop. */
   isStop: boolean;
+  /** Chosen with others (Ctrl- or Shift-click) for a merged log. */
+  picked: boolean;
+  onPick(name: string, how: 'one' | 'range'): void;
 }
 
 const TOOLTIPS: Record<StateIconKind, string> = {
@@ -74,14 +77,16 @@ async function confirmRemoval(name: string): Promise<void> {
   ContainerActions.destroy(name);
 }
 
-function ContainerListItemView({ container, selected, isStop }: Props) {
+function ContainerListItemView({ container, selected, isStop, picked, onPick }: Props) {
   const name = container.Name;
   const image = container.Config?.Image;
   const text = typeof image === 'string' ? image : '';
   const icon = stateIcon(container).kind;
   const tooltip = TOOLTIPS[icon];
   return (
-    <div className={`container-entry state-${icon}${selected ? ' is-selected' : ''}`}>
+    <div
+      className={`container-entry state-${icon}${selected ? ' is-selected' : ''}${picked ? ' is-picked' : ''}`}
+    >
       {/* No address on the link: the browser would show it in a bubble over the window. */}
       <a
         className="container-entry-link"
@@ -92,7 +97,9 @@ function ContainerListItemView({ container, selected, isStop }: Props) {
         // biome-ignore lint/a11y/useValidAnchor: a link without an address, whose bubble would cover the window
         onClick={(event) => {
           event.preventDefault();
-          void navigate('container', { name });
+          if (event.ctrlKey || event.metaKey || event.shiftKey)
+            onPick(name, event.shiftKey ? 'range' : 'one');
+          else void navigate('container', { name });
         }}
         onKeyDown={(event) => {
           if (event.key === 'Enter') {

@@ -4,7 +4,7 @@
  * the right. It follows the container store and moves the right pane away
  * from a container that has vanished (removed or renamed).
  */
-import { MessageSquareWarning, Plus, Settings, SquareTerminal } from 'lucide-react';
+import { MessageSquareWarning, Plus, ScrollText, Settings, SquareTerminal, X } from 'lucide-react';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Outlet, useOutletContext, useParams } from 'react-router';
 import { config } from '../../config';
@@ -21,7 +21,7 @@ import { HeaderDashboard } from '../shell/HeaderDashboard';
 import { useActiveRoutes } from '../shell/useActiveRoutes';
 import { ContainerList } from './ContainerList';
 import { ContainerListFailure } from './ContainerListFailure';
-import { displayGroup, displayOrder, withListed } from './containersView';
+import { displayGroup, displayOrder, pickedAfter, withListed } from './containersView';
 import { EngineOutage, useEngineState } from './EngineOutage';
 import '../../styles/containers.css';
 
@@ -123,6 +123,28 @@ export default function Containers() {
 
   const onScrolledAway = useCallback((away: boolean) => setScrolledAway(away), []);
 
+  // Containers chosen together (Ctrl- or Shift-click) for a merged log; the open one starts the choice.
+  const [picked, setPicked] = useState<ReadonlySet<string>>(() => new Set());
+  const pickFrom = useRef<{ name: string | undefined; order: readonly Container[] }>({ name, order: rows });
+  pickFrom.current = { name, order: rows };
+  const lastPick = useRef<string | undefined>(undefined);
+  const onPick = useCallback((target: string, how: 'one' | 'range') => {
+    const { name: open, order } = pickFrom.current;
+    const anchor = lastPick.current;
+    lastPick.current = target;
+    setPicked((was) =>
+      pickedAfter(
+        was,
+        target,
+        how,
+        open,
+        anchor,
+        order.map((r) => r.Name),
+      ),
+    );
+  }, []);
+  const pickedNames = rows.filter((r) => picked.has(r.Name)).map((r) => r.Name);
+
   const context: ContainersContext = { containers, container };
   const searching = active.has('search');
   const engine = useEngineState();
@@ -159,7 +181,27 @@ export default function Containers() {
             </button>
           </div>
           {listError !== null ? <ContainerListFailure error={listError} /> : null}
-          <ContainerList records={rows} selected={name} onScrolledAway={onScrolledAway} />
+          <ContainerList
+            records={rows}
+            selected={name}
+            onScrolledAway={onScrolledAway}
+            picked={picked}
+            onPick={onPick}
+          />
+          {pickedNames.length > 1 ? (
+            <div className="sidebar-picked">
+              <span className="sidebar-picked-count">{pickedNames.length} chosen</span>
+              <button
+                type="button"
+                className="btn btn-sm btn-primary"
+                onClick={() => navigate('mergedLogs', { names: pickedNames.join(',') })}
+              >
+                <ScrollText aria-hidden="true" />
+                Merged Logs
+              </button>
+              <IconButton label="Clear the choice" icon={X} onClick={() => setPicked(new Set())} />
+            </div>
+          ) : null}
           <div className="sidebar-footer">
             <button type="button" className="btn btn-ghost btn-sm sidebar-cli" onClick={openTerminal}>
               <SquareTerminal aria-hidden="true" />

@@ -92,3 +92,33 @@ export function imageLabel(image: string | undefined): string {
   const pieces = text.split('/');
   return pieces.length > 1 ? pieces[1] : text;
 }
+
+/**
+ * The containers chosen together after a Ctrl-click (`one`: that one in or
+ * out) or a Shift-click (`range`: everything from `anchor`, the last one
+ * chosen or else the open one, to it, in display order). A first choice
+ * starts from the open container, so Ctrl-clicking a second one chooses two.
+ */
+export function pickedAfter(
+  was: ReadonlySet<string>,
+  target: string,
+  how: 'one' | 'range',
+  open: string | undefined,
+  anchor: string | undefined,
+  order: readonly string[],
+): ReadonlySet<string> {
+  const next = new Set(was);
+  if (next.size === 0 && open !== undefined && open !== target && order.includes(open)) next.add(open);
+  if (how === 'one') {
+    if (was.has(target)) next.delete(target);
+    else next.add(target);
+    return next;
+  }
+  const start = anchor !== undefined && (next.has(anchor) || anchor === open) ? anchor : open;
+  const from = start === undefined ? -1 : order.indexOf(start);
+  const to = order.indexOf(target);
+  if (to < 0) return next;
+  const [a, b] = from < 0 ? [to, to] : from < to ? [from, to] : [to, from];
+  for (let i = a; i <= b; i++) next.add(order[i]);
+  return next;
+}

@@ -18,7 +18,9 @@ import type { LogExportProgress, LogExportRequest } from '../../platform/facilit
 import type { Services, StreamSink } from '../bridge/host';
 import type { HostContext } from '../context';
 import { endpointSchema, engineReply } from './engine';
+import { exportPath, frameStripper, lineSplitter, segment } from './logBytes';
 import { type LineFilter, lineFilter } from './logLineFilter';
+import { mergeReplies } from './logMerge';
 import { saveTargetsFor } from './saveTargets';
 
 /** How often progress is told at most. */
@@ -33,77 +35,12 @@ const requestSchema: z.ZodType<LogExportRequest> = z.object({
   filter: z
     .object({ text: z.string().min(1).max(10_000), regex: z.boolean(), caseSensitive: z.boolean() })
     .optional(),
+  merged: z
+    .array(z.object({ name: z.string().min(1).max(256), framed: z.boolean() }))
+    .min(1)
+    .max(64)
+    .optional(),
 });
-
-function segment(name: string): string {
-  return encodeURIComponent(name).replace(/%3A/gi, ':').replace(/%40/gi, '@');
-}
-
-/** The whole log as it stands now: the reply ends at this moment even where an engine would go on with new output. */
-export function exportPath(container: string, timestamps: boolean, now = Date.now()): string {
-  const until = `${Math.floor(now / 1000)}.${String((now % 1000) * 1_000_000).padStart(9, '0')}`;
-  return `/containers/${segment(container)}/logs?stdout=1&stderr=1&follow=0&tail=all&timestamps=${timestamps ? 1 : 0}&until=${until}`;
-}
-
-/**
- * Takes the engine's frame headers out of a framed reply: each frame is an
- * 8-byte header (stream, three zero bytes, big-endian payload length) and its
- * payload, cut anywhere between chunks. A reply whose first byte cannot
- * start a frame is passed on whole, as the page's reader does.
- */
-export function frameStripper(framed: boolean): (chunk: Buffer) => Buffer[] {
-  let mode: 'unknown' | 'framed' | 'raw' = framed ? 'unknown' : 'raw';
-  const header = Buffer.alloc(8);
-  let headerFill = 0;
-  let remaining = 0;
-  return (chunk) => {
-    if (mode === 'unknown' && chunk.length > 0) mode = chunk[0] <= 2 ? 'framed' : 'raw';
-    if (mode === 'raw') return [chunk];
-    const out: Buffer[] = [];
-    let at = 0;
-    while (at < chunk.length) {
-      if (remaining > 0) {
-        const take = Math.min(remaining, chunk.length - at);
-        out.push(chunk.subarray(at, at + take));
-        remaining -= take;
-        at += take;
-        continue;
-      }
-      const take = Math.min(8 - headerFill, chunk.length - at);
-      chunk.copy(header, headerFill, at, at + take);
-      headerFill += take;
-      at += take;
-      if (headerFill === 8) {
-        remaining = header.readUInt32BE(4);
-        headerFill = 0;
-      }
-    }
-    return out;
-  };
-}
-
-/** Splits bytes into whole lines (each with its "\n"); the rest waits for the next piece. */
-function lineSplitter(): { push(piece: Buffer): Buffer[]; end(): Buffer[] } {
-  let partial: Buffer[] = [];
-  return {
-    push(piece) {
-      const lines: Buffer[] = [];
-      let from = 0;
-      for (let nl = piece.indexOf(10, from); nl !== -1; nl = piece.indexOf(10, from)) {
-        lines.push(Buffer.concat([...partial, piece.subarray(from, nl + 1)]));
-        partial = [];
-        from = nl + 1;
-      }
-      if (from < piece.length) partial.push(piece.subarray(from));
-      return lines;
-    },
-    end() {
-      const rest = partial.length ? [Buffer.concat(partial)] : [];
-      partial = [];
-      return rest;
-    },
-  };
-}
 
 function failure(
   message: string,
@@ -289,6 +226,41 @@ export function startLogExport(ctx: HostContext, args: LogExportRequest, sink: S
         .catch((err: Error) => finishWith(failure(err.message, 'ETIMEDOUT'), target.path, target.mayReplace));
     };
 
+    if (args.merged) {
+      // Merged by time: each reply is read with its timestamps, which the file keeps only when asked.
+      engine = mergeReplies(
+        ctx,
+        args.endpoint,
+        args.merged,
+        args.timestamps,
+        (name) => exportPath(name, true),
+        {
+          write: (piece) => {
+            written += piece.length;
+            const now = Date.now();
+            if (now - lastTold >= PROGRESS_EVERY_MS) {
+              lastTold = now;
+              tell({ written });
+            }
+            return opened.write(piece);
+          },
+          whenDrained: (fn) => opened.once('drain', fn),
+          done: (err) => {
+            const code = (err as NodeJS.ErrnoException | null)?.code ?? 'EIO';
+            const why =
+              err && written > 0
+                ? `${err.message} ${written.toLocaleString('en-US')} bytes were saved, in ${basename(partial)}.`
+                : err?.message;
+            void finishWith(
+              err ? failure(why ?? '', String(code), written > 0 ? partial : undefined) : null,
+              target.path,
+              target.mayReplace,
+            );
+          },
+        },
+      );
+      return;
+    }
     engine = engineReply(
       ctx,
       args.endpoint,

@@ -15,6 +15,11 @@ export interface LogExportRequest {
   target: string;
   /** Only the lines that match; the whole log when absent. */
   filter?: LogQuery;
+  /**
+   * Several containers' logs in one file, in the order of their timestamps,
+   * each line after its container's name (`container` then only names the save).
+   */
+  merged?: { name: string; framed: boolean }[];
 }
 
 /**

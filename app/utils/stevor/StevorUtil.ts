@@ -20,6 +20,7 @@ import {
 import { olderLogs } from './logHistory';
 import { cancelSave, saveLog } from './logSave';
 import { active, attach, detachLog, logs } from './logs';
+import { followMerged, stopMerged } from './mergedLogs';
 import {
   addOrRemoveNetworks,
   createContainer,
@@ -86,4 +87,6 @@ export const StevorUtil = {
   switchEngine,
   addEngine,
   removeEngine,
+  followMerged,
+  stopMerged,
 };

@@ -21,6 +21,8 @@ export interface SaveLogRequest {
   filter?: LogQuery;
   /** Where the chooser opens. */
   start: string;
+  /** The containers of a merged log, saved as one file. */
+  merged?: readonly string[];
 }
 
 const saves = new Map<string, StreamHandle>();
@@ -32,13 +34,17 @@ export function proposedFileName(name: string, matching: boolean): string {
   return matching ? `${base}-matching.log` : `${base}.log`;
 }
 
-export async function saveLog({ name, timestamps, filter, start }: SaveLogRequest): Promise<void> {
+export async function saveLog({ name, timestamps, filter, start, merged }: SaveLogRequest): Promise<void> {
   const endpoint = currentEndpoint();
   if (!endpoint || saves.has(name)) return;
   const matching = filter !== undefined;
   const chosen = await chooseSaveFile({
-    title: matching ? `Save the matching lines of ${name}'s log` : `Save the log of ${name}`,
-    name: proposedFileName(name, matching),
+    title: merged
+      ? 'Save the merged log'
+      : matching
+        ? `Save the matching lines of ${name}'s log`
+        : `Save the log of ${name}`,
+    name: proposedFileName(merged ? `merged-${merged.join('-')}` : name, matching),
     start,
   }).catch((err: Error) => {
     LogServerActions.saveStarted({ name, path: '', matching });
@@ -56,6 +62,7 @@ export async function saveLog({ name, timestamps, filter, start }: SaveLogReques
     timestamps,
     target: chosen.target,
     ...(filter ? { filter } : {}),
+    ...(merged ? { merged: merged.map((n) => ({ name: n, framed: expectsFrames(n) })) } : {}),
   });
   saves.set(name, save);
   save

@@ -295,7 +295,18 @@ function searchNote(outcome: SearchOutcome | null): string | null {
   return null;
 }
 
-export function ContainerHomeLogs({ container }: { container: Container }) {
+/**
+ * `merged` names the containers of a merged log: `container` then stands for
+ * them all (its lines are theirs, each after its container's name), nothing
+ * is followed through the shown container, and there are no older lines.
+ */
+export function ContainerHomeLogs({
+  container,
+  merged,
+}: {
+  container: Container;
+  merged?: readonly string[];
+}) {
   const area = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const linesHost = useRef<HTMLDivElement>(null);
@@ -332,10 +343,11 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
   const marks = view?.live.marks ? [...(view.older.marks ?? []), ...view.live.marks] : null;
   const count = marks ? matchCount(marks) : null;
 
+  const isMerged = merged !== undefined;
   useEffect(() => {
-    ContainerActions.active(name);
-  }, [name]);
-  useEffect(() => () => ContainerActions.active(null), []);
+    if (!isMerged) ContainerActions.active(name);
+  }, [name, isMerged]);
+  useEffect(() => () => (isMerged ? undefined : ContainerActions.active(null)), [isMerged]);
 
   // After every redraw, whatever the user scrolled to: the end of the log,
   // unless the user paused it to read.
@@ -394,7 +406,10 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
   const saving = useStore(LogStore, (s) => s.saves[name]);
   const saveLog = async () => {
     const filter =
-      search.open && search.mode === 'filter' && search.outcome?.kind === 'matches' ? search.query : null;
+      // A merged log is saved whole.
+      !isMerged && search.open && search.mode === 'filter' && search.outcome?.kind === 'matches'
+        ? search.query
+        : null;
     let matching = false;
     if (filter) {
       const answer = await showMessageBox({
@@ -406,6 +421,7 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
       matching = answer === 0;
     }
     LogActions.save(name, {
+      ...(merged ? { merged } : {}),
       timestamps: showTimes,
       start: Util.home(),
       ...(matching && filter ? { filter } : {}),
@@ -437,7 +453,7 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
   return (
     <section
       className="panel logs-panel"
-      aria-label="Container Logs"
+      aria-label={isMerged ? 'Merged Logs' : 'Container Logs'}
       onKeyDown={(event) => {
         if (isFindKey(event)) {
           event.preventDefault();
@@ -453,7 +469,7 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
       }}
     >
       <div className="panel-header">
-        <h2 className="panel-title">Container Logs</h2>
+        <h2 className="panel-title">{isMerged ? 'Merged Logs' : 'Container Logs'}</h2>
         <div className="panel-actions log-actions">
           <button
             type="button"
@@ -548,7 +564,7 @@ export function ContainerHomeLogs({ container }: { container: Container }) {
             if (text !== null) void copyText(text);
           }}
         >
-          {logs && logs.length > 0 ? <OlderBar older={older} onLoad={loadOlder} /> : null}
+          {logs && logs.length > 0 && !isMerged ? <OlderBar older={older} onLoad={loadOlder} /> : null}
           <div className="log-older-lines" ref={olderHost} />
           {container.LogError !== undefined ? (
             <div className="log-line log-failure" role="alert">
