@@ -23,3 +23,16 @@ export function healthText(health: EngineHealth | undefined, now: number): strin
 export function colourClass(colour: string): string {
   return `engine-colour-${colour}`;
 }
+
+/**
+ * Why an engine did not answer, in a sentence: the system's code word that
+ * leads or ends the message is left out (ssh's own words, where it spoke, stay).
+ */
+export function problemText(message: string | null): string | null {
+  if (!message) return null;
+  const text = message
+    .replace(/^E[A-Z]+:\s*/, '')
+    .replace(/\s*\(E[A-Z]+\)$/, '')
+    .trim();
+  return text || null;
+}

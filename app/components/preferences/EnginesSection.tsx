@@ -14,7 +14,7 @@ import { chooseFolder } from '../../utils/services/folderChooser';
 import { DEFAULT_ENGINE_ID } from '../../utils/stevor/engineList';
 import { Util } from '../../utils/Util';
 import { IconButton } from '../common/IconButton';
-import { colourClass, healthText } from '../engines/engineView';
+import { colourClass, healthText, problemText } from '../engines/engineView';
 import { useEngineList, useNow } from '../engines/useEngines';
 import '../../styles/engines.css';
 
@@ -39,6 +39,7 @@ function EngineRow({
     if (answer === 0) EngineActions.remove(engine.id);
   };
   const unreachable = health?.status === 'unreachable';
+  const problem = problemText(health?.message ?? null);
   return (
     <li className={`engine-row${unreachable ? ' is-unreachable' : ''}`} aria-label={engine.name}>
       <span className={`engine-dot ${colourClass(engine.colour)}`} aria-hidden="true" />
@@ -48,10 +49,13 @@ function EngineRow({
           {active ? <span className="engine-row-shown">Shown</span> : null}
         </span>
         <span className="engine-row-address selectable">{engine.address}</span>
+        {unreachable && problem ? (
+          <span className="engine-row-problem selectable" data-tooltip={problem}>
+            {problem}
+          </span>
+        ) : null}
       </div>
-      <span className="engine-health" title={unreachable ? (health?.message ?? undefined) : undefined}>
-        {healthText(health, now)}
-      </span>
+      <span className="engine-health">{healthText(health, now)}</span>
       {engine.id === DEFAULT_ENGINE_ID ? (
         <span className="engine-row-gap" />
       ) : (

@@ -21,6 +21,7 @@ import type { Services, StreamSink } from '../bridge/host';
 import type { HostContext } from '../context';
 import { engineTrustFor } from './engineTrust';
 import { fileScopeFor } from './fileScope';
+import { type SshEndpoint, type SshEngines, sshEnginesFor } from './sshEngines';
 
 export const endpointSchema: z.ZodType<EngineEndpoint> = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('socket'), path: z.string().min(1) }),
@@ -104,6 +105,8 @@ function endpointKey(endpoint: EngineEndpoint): string {
  */
 /** Points a request at the engine: its socket or pipe, else its host and port. */
 export function aimAt(options: http.RequestOptions, endpoint: EngineEndpoint): void {
+  // An engine over ssh is reached at its tunnel's socket, which the caller looks up first.
+  if (endpoint.kind === 'ssh') throw new Error('An ssh engine is reached through its tunnel');
   if (endpoint.kind === 'socket' || endpoint.kind === 'pipe') {
     options.socketPath = endpoint.path;
     options.host = 'localhost';
@@ -132,6 +135,8 @@ function sameFiles(a: EndpointAgents['files'], b: EndpointAgents['files']): bool
 /** Connections are kept open between requests, per endpoint. */
 class Agents {
   private agents = new Map<string, EndpointAgents>();
+
+  constructor(readonly ssh: SshEngines) {}
 
   /**
    * Makes the agents of an endpoint, reading TLS files now. Agents already made
@@ -240,12 +245,8 @@ function send(
   onError: (err: Error) => void,
 ): { destroy(): void } {
   const { endpoint } = args;
-  if (endpoint.kind === 'ssh') {
-    const err: NodeJS.ErrnoException = new Error('ENOSYS: engines over ssh cannot be reached yet');
-    err.code = 'ENOSYS';
-    queueMicrotask(() => onError(err));
-    return { destroy: () => {} };
-  }
+  if (endpoint.kind === 'ssh')
+    return sendThroughTunnel(agents, kind, { ...args, endpoint }, onResponse, onError);
   // No body (undefined, or null from a caller that had none) is sent as none: not as the JSON "null".
   const payload =
     args.body === undefined || args.body === null
@@ -300,6 +301,37 @@ function send(
     destroy: () => {
       destroyed = true;
       current.destroy();
+    },
+  };
+}
+
+/** The longest a request waits for an ssh tunnel that is being opened. */
+const TUNNEL_WAIT_MS = 30_000;
+
+/** Sends a request to an ssh engine at its tunnel's socket, once the tunnel is up. */
+function sendThroughTunnel(
+  agents: Agents,
+  kind: 'requests' | 'streams',
+  args: EngineRequest & { endpoint: SshEndpoint },
+  onResponse: (res: IncomingMessage) => void,
+  onError: (err: Error) => void,
+): { destroy(): void } {
+  let destroyed = false;
+  let sent: { destroy(): void } | null = null;
+  const wait = Math.min(args.timeout ?? TUNNEL_WAIT_MS, TUNNEL_WAIT_MS);
+  agents.ssh.socketFor(args.endpoint, wait).then(
+    (path) => {
+      if (!destroyed)
+        sent = send(agents, kind, { ...args, endpoint: { kind: 'socket', path } }, onResponse, onError);
+    },
+    (err: Error) => {
+      if (!destroyed) onError(withCodeWord(err));
+    },
+  );
+  return {
+    destroy: () => {
+      destroyed = true;
+      sent?.destroy();
     },
   };
 }
@@ -450,7 +482,7 @@ const agentsOfHost = new WeakMap<HostContext, Agents>();
 function agentsFor(ctx: HostContext): Agents {
   let agents = agentsOfHost.get(ctx);
   if (!agents) {
-    agents = new Agents();
+    agents = new Agents(sshEnginesFor(ctx));
     agentsOfHost.set(ctx, agents);
   }
   return agents;
@@ -492,7 +524,8 @@ export function engineServices(ctx: HostContext): Partial<Services> {
         schema: z.object({ endpoint: endpointSchema }),
         run: async ({ endpoint }) => {
           engineTrustFor(ctx).forget(endpoint);
-          agents.forget(endpoint);
+          if (endpoint.kind === 'ssh') await agents.ssh.forget(endpoint);
+          else agents.forget(endpoint);
           return null;
         },
       },
@@ -528,7 +561,9 @@ export function engineServices(ctx: HostContext): Partial<Services> {
         schema: z.object({ endpoint: endpointSchema }),
         run: ({ endpoint }) => {
           checkEndpoint(ctx, endpoint);
-          agents.prepare(endpoint);
+          // The engine is about to be used: its tunnel opens, or tries again at once when it was down.
+          if (endpoint.kind === 'ssh') agents.ssh.retryNow(endpoint);
+          else agents.prepare(endpoint);
           return null;
         },
       },

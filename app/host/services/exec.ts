@@ -13,6 +13,7 @@ import type { ExecAttachArgs } from '../../platform/facilities/exec';
 import type { Services, StreamSink } from '../bridge/host';
 import type { HostContext } from '../context';
 import { aimAt, checkEndpoint, endpointSchema, readCertificates } from './engine';
+import { sshEnginesFor } from './sshEngines';
 
 /** Page-chosen names and engine ids: plain tokens, never anything that bends a path. */
 const token = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/);
@@ -130,6 +131,14 @@ export function execServices(ctx: HostContext): Partial<Services> {
         open: (args, sink) => {
           // Only the configured engine, as for every other engine request.
           checkEndpoint(ctx, args.endpoint);
+          const { endpoint } = args;
+          // A terminal on an ssh engine goes through its tunnel, which is up: the exec was just created there.
+          if (endpoint.kind === 'ssh')
+            return attach(
+              sessions,
+              { ...args, endpoint: { kind: 'socket', path: sshEnginesFor(ctx).socketNow(endpoint) } },
+              sink,
+            );
           return attach(sessions, args, sink);
         },
       },

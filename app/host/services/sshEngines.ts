@@ -1,0 +1,131 @@
+/**
+ * The engines reached through ssh: one kept tunnel per engine, opened the
+ * first time the page asks for it and kept until the user takes the engine
+ * off the list. Requests go to the tunnel's local socket while it is up; while
+ * it is being opened they wait for it, and while it is down they fail at once
+ * with what ssh said, so a lost remote costs the others nothing. The tunnel
+ * opens itself again after a drop (growing waits); one that needs the user
+ * (a changed host key, keys refused) waits for them: switching to the engine
+ * tries again at once.
+ */
+import { join } from 'node:path';
+import type { EngineEndpoint } from '../../platform/facilities/engine';
+import type { HostContext } from '../context';
+import type { SshError } from '../engines/sshError';
+import { keepSshTunnel, type SshLink } from '../engines/sshLink';
+import { trustKey } from './engineTrust';
+
+export type SshEndpoint = Extract<EngineEndpoint, { kind: 'ssh' }>;
+
+export interface SshEngines {
+  /** The local socket of the engine once its tunnel is up; rejects while it is down. */
+  socketFor(endpoint: SshEndpoint, timeoutMs: number): Promise<string>;
+  /** The local socket while the tunnel is up; throws otherwise. */
+  socketNow(endpoint: SshEndpoint): string;
+  /** Tries at once, a wait for the user or a growing wait cut short. */
+  retryNow(endpoint: SshEndpoint): void;
+  forget(endpoint: SshEndpoint): Promise<void>;
+  closeAll(): Promise<void>;
+}
+
+function downError(link: SshLink): NodeJS.ErrnoException {
+  const why: SshError | null = link.lastError;
+  const err: NodeJS.ErrnoException = new Error(
+    `EHOSTUNREACH: ${why ? why.message : 'the ssh connection to the engine is down'}`,
+  );
+  err.code = 'EHOSTUNREACH';
+  return err;
+}
+
+function waitedTooLong(ms: number): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(`ETIMEDOUT: the ssh connection was not up within ${ms} ms`);
+  err.code = 'ETIMEDOUT';
+  return err;
+}
+
+/** Where the tunnels' sockets go: the user's runtime folder, else the per-user data folder. */
+function runtimeDir(ctx: HostContext): string {
+  const runtime = ctx.env.XDG_RUNTIME_DIR;
+  return runtime ? join(runtime, 'corvalent') : join(ctx.userData, 'run');
+}
+
+const registries = new WeakMap<HostContext, SshEngines>();
+
+export function sshEnginesFor(ctx: HostContext): SshEngines {
+  let engines = registries.get(ctx);
+  if (!engines) {
+    engines = makeSshEngines(ctx);
+    registries.set(ctx, engines);
+  }
+  return engines;
+}
+
+function makeSshEngines(ctx: HostContext): SshEngines {
+  const links = new Map<string, SshLink>();
+  let hooked = false;
+  // ssh outlives a host that ends without closing it: its tunnels end with the host.
+  const endWithHost = () => {
+    for (const link of links.values()) void link.close();
+  };
+  const linkOf = (endpoint: SshEndpoint): SshLink => {
+    const key = trustKey(endpoint);
+    let link = links.get(key);
+    if (!link) {
+      const target = {
+        host: endpoint.host,
+        ...(endpoint.user !== undefined && { user: endpoint.user }),
+        ...(endpoint.port !== undefined && { port: endpoint.port }),
+      };
+      link = keepSshTunnel(target, { runtimeDir: runtimeDir(ctx), env: ctx.env });
+      const opened = link;
+      opened.onChange((state, error) => {
+        if (state === 'down' && error) ctx.log('warn', `ssh engine ${endpoint.host}: ${error.message}`);
+      });
+      links.set(key, link);
+      if (!hooked) {
+        hooked = true;
+        process.once('exit', endWithHost);
+      }
+    }
+    return link;
+  };
+  return {
+    socketFor(endpoint, timeoutMs) {
+      const link = linkOf(endpoint);
+      if (link.state === 'up') return Promise.resolve(link.socketPath);
+      if (link.state === 'down') return Promise.reject(downError(link));
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          stop();
+          reject(waitedTooLong(timeoutMs));
+        }, timeoutMs);
+        const stop = link.onChange((state) => {
+          if (state === 'connecting') return;
+          clearTimeout(timer);
+          stop();
+          if (state === 'up') resolve(link.socketPath);
+          else reject(downError(link));
+        });
+      });
+    },
+    socketNow(endpoint) {
+      const link = linkOf(endpoint);
+      if (link.state !== 'up') throw downError(link);
+      return link.socketPath;
+    },
+    retryNow(endpoint) {
+      linkOf(endpoint).retryNow();
+    },
+    async forget(endpoint) {
+      const key = trustKey(endpoint);
+      const link = links.get(key);
+      links.delete(key);
+      await link?.close();
+    },
+    async closeAll() {
+      const all = [...links.values()];
+      links.clear();
+      await Promise.all(all.map((link) => link.close()));
+    },
+  };
+}

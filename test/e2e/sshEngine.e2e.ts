@@ -1,0 +1,159 @@
+/**
+ * An engine on another machine through the system's ssh, in the real window:
+ * a real OpenSSH server on the loopback address, with keys made for it,
+ * forwards its engine socket to a second stand-in engine. The engine is added
+ * by its ssh:// address, switched to and used; when the server goes, only that
+ * engine is marked and the local one goes on; when it is back, the engine
+ * recovers by itself. A changed host key is refused with ssh's own words.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningEngine, startEngine } from '../../sim/engine/server';
+import { type SshServer, startSshServer } from '../support/sshServer';
+import { screenshotBothVariants } from './screenshots';
+import { launchOnEngine, type RunningApp } from './support/app';
+import { eventually } from './support/waits';
+
+let local: RunningEngine;
+let remote: RunningEngine;
+let server: SshServer;
+let app: RunningApp;
+let page: Page;
+
+beforeAll(async () => {
+  local = await startEngine({ seed: 'demo' });
+  remote = await startEngine({
+    seed: {
+      images: [{ tags: ['alpine:3.20'], config: { Cmd: ['/bin/sh'], Entrypoint: null } }],
+      containers: [
+        { name: 'nightly-build', image: 'alpine:3.20' },
+        { name: 'artifact-cache', image: 'alpine:3.20', running: true },
+      ],
+    },
+  });
+  server = await startSshServer({ forwardTo: remote.socketPath });
+  app = await launchOnEngine(local, {
+    // The window's ssh is the one that knows this server: its key, its host key, no agent.
+    env: { PATH: `${server.binDir}:${process.env.PATH ?? ''}`, SSH_AUTH_SOCK: '' },
+  });
+  page = app.page;
+  await page.setViewportSize({ width: 1180, height: 760 }).catch(() => {});
+});
+
+afterAll(async () => {
+  await app?.close();
+  await server?.close();
+  await Promise.allSettled([local?.close(), remote?.close()]);
+});
+
+const listed = () => page.locator('.container-entry .container-entry-name').allTextContents();
+const switcher = () => page.locator('.engine-switcher');
+const row = (name: string) =>
+  page.locator('.engine-row', { has: page.locator('.engine-row-name', { hasText: name }) });
+const rowText = async (name: string) => (await row(name).textContent()) ?? '';
+
+async function switchTo(name: string): Promise<void> {
+  await switcher().click();
+  await page.getByRole('menuitemradio', { name }).click();
+  await eventually(
+    async () => (await switcher().textContent()) ?? '',
+    (t) => t.includes(name),
+  );
+}
+
+async function openPreferences(): Promise<void> {
+  await page.getByRole('button', { name: 'Preferences' }).click();
+  await page.getByRole('region', { name: 'Engines' }).waitFor();
+}
+
+describe('an engine over ssh', () => {
+  it('is added by its address once the user allowed it, and answers through the tunnel', async () => {
+    await openPreferences();
+    const form = page.getByRole('form', { name: 'Add an engine' });
+    await form.getByLabel('Name').fill('buildbox');
+    await form.getByLabel('Address').fill(server.address);
+    await form.getByRole('radio', { name: /^teal/ }).check();
+    const question = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      }),
+    );
+    await form.getByRole('button', { name: 'Add Engine' }).click();
+    expect(await question).toContain(`"buildbox" at ${server.address}`);
+    expect(
+      await eventually(
+        () => rowText('buildbox'),
+        (t) => t.includes('Reachable'),
+        30000,
+      ),
+    ).toMatch(/Reachable · \S+ · \d+ ms/);
+  });
+
+  it('is switched to: its containers only, one started, and its name and colour on every screen', async () => {
+    await switchTo('buildbox');
+    const names = await eventually(listed, (n) => n.length === 2);
+    expect(names.sort()).toEqual(['artifact-cache', 'nightly-build']);
+    await page.locator('.container-entry-link', { hasText: 'nightly-build' }).click();
+    await page.locator('.details-name', { hasText: 'nightly-build' }).waitFor();
+    await page.getByRole('button', { name: 'START', exact: true }).click();
+    await eventually(
+      () => remote.state.findContainer('nightly-build').record.State.Running,
+      (running) => running === true,
+    );
+    for (const screen of ['details', 'search', 'preferences'] as const) {
+      if (screen === 'search') await page.getByRole('button', { name: 'New' }).click();
+      if (screen === 'preferences') await openPreferences();
+      expect(await switcher().textContent(), screen).toContain('buildbox');
+      expect(await switcher().getAttribute('class'), screen).toContain('engine-colour-teal');
+    }
+    await screenshotBothVariants(app, 'engine-ssh');
+  });
+
+  it('is marked alone when the server goes, the local engine working on, and recovers by itself', async () => {
+    await server.stop();
+    await eventually(
+      async () => (await switcher().getAttribute('aria-label')) ?? '',
+      (l) => l.includes('not reachable'),
+      30000,
+    );
+    expect(
+      await eventually(
+        () => rowText('buildbox'),
+        (t) => t.includes('Not reachable'),
+        30000,
+      ),
+    ).toContain('Not reachable');
+    expect(await rowText('Local')).toContain('Reachable');
+
+    await switchTo('Local');
+    expect(await eventually(listed, (n) => n.includes('db'))).toContain('db');
+
+    await server.start();
+    expect(
+      await eventually(
+        () => rowText('buildbox'),
+        (t) => t.includes('Reachable ·'),
+        90000,
+      ),
+    ).toContain('Reachable ·');
+    await switchTo('buildbox');
+    expect((await eventually(listed, (n) => n.length === 2)).sort()).toEqual([
+      'artifact-cache',
+      'nightly-build',
+    ]);
+  });
+
+  it('refuses a changed host key with the words of ssh, and leaves the local engine alone', async () => {
+    await switchTo('Local');
+    await server.changeHostKey();
+    const text = await eventually(
+      () => rowText('buildbox'),
+      (t) => t.includes('host key'),
+      90000,
+    );
+    expect(text).toMatch(/host key of .* has changed/);
+    expect(await rowText('Local')).toContain('Reachable');
+    await app.screenshot('engine-ssh-host-key');
+  });
+});
