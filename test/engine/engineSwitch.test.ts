@@ -1,0 +1,90 @@
+/**
+ * Switching between two real stand-in engines: the list holds the containers
+ * of the engine shown and its own placeholders only, the event stream of the
+ * engine left behind is closed, and going back shows the first again.
+ */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TRUST_FILE, trustKey } from '../../app/host/services/engineTrust';
+import { localStore } from '../../app/platform/storage';
+import { EngineListStore } from '../../app/stores/EngineListStore';
+import type { Container } from '../../app/types/engine';
+import { ACTIVE_ENGINE_KEY, ENGINES_KEY } from '../../app/utils/stevor/engineList';
+import { PLACEHOLDERS_KEY, placeholderKeyOf } from '../../app/utils/stevor/placeholders';
+import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
+import { type RunningEngine, startEngine } from '../../sim/engine/server';
+import { type EngineSetup, engineSetup, stores, until } from './support';
+
+const pending = (name: string): Container => ({
+  Id: `p-${name}`,
+  Name: name,
+  Image: 'nowhere/none:1',
+  Config: { Image: 'nowhere/none:1', Tty: true, OpenStdin: true },
+  State: { Downloading: true },
+});
+
+let s: EngineSetup;
+let other: RunningEngine;
+const names = () => Object.keys(stores.containers()).sort();
+
+beforeAll(async () => {
+  other = await startEngine({
+    webPages: false,
+    seed: { images: [{ tags: ['alpine:3.20'] }], containers: [{ name: 'remote-a', image: 'alpine:3.20' }] },
+  });
+  const buildbox = { id: 'b1', name: 'buildbox', colour: 'violet', address: `unix://${other.socketPath}` };
+  s = await engineSetup({
+    seed: 'demo',
+    kv: {
+      [ENGINES_KEY]: JSON.stringify([buildbox]),
+      [PLACEHOLDERS_KEY]: JSON.stringify({ 'pending-local': pending('pending-local') }),
+      [placeholderKeyOf('b1')]: JSON.stringify({ 'pending-remote': pending('pending-remote') }),
+    },
+  });
+  // The user allowed buildbox on an earlier run.
+  const allowed = [trustKey({ kind: 'socket', path: other.socketPath })];
+  writeFileSync(join(s.host.userData, TRUST_FILE), JSON.stringify({ allowed }));
+  StevorUtil.setup('localhost');
+  StevorUtil.init();
+});
+
+afterAll(async () => {
+  StevorUtil.switchEngine('default');
+  await s.dispose();
+  await other.close();
+});
+
+describe('switching engines', () => {
+  it("lists the engine's own containers and placeholders, never another's", async () => {
+    const local = ['cache', 'db', 'hello-web', 'journal', 'pending-local', 'scratchpad'];
+    await until(() => names().length === local.length, 'the default engine listed');
+    expect(names()).toEqual(local);
+    expect(EngineListStore.getState().engines.map((e) => e.name)).toEqual(['Local', 'buildbox']);
+
+    expect(StevorUtil.switchEngine('b1')).toBeNull();
+    // At once: nothing of the default is left, buildbox's own placeholder is there.
+    expect(names()).toEqual(['pending-remote']);
+    await until(() => names().includes('remote-a'), 'buildbox listed');
+    expect(names()).toEqual(['pending-remote', 'remote-a']);
+    expect(EngineListStore.getState().activeId).toBe('b1');
+    expect(localStore.getItem(ACTIVE_ENGINE_KEY)).toBe('b1');
+
+    // The default's event stream was closed: what happens there no longer shows.
+    s.engine.state.create('late-local', { Image: 'redis:7' });
+    other.state.create('late-remote', { Image: 'alpine:3.20' });
+    await until(() => names().includes('late-remote'), "buildbox's event followed");
+    expect(names()).toEqual(['late-remote', 'pending-remote', 'remote-a']);
+
+    expect(StevorUtil.switchEngine('default')).toBeNull();
+    await until(() => names().includes('late-local'), 'the default engine listed again');
+    expect(names()).not.toContain('remote-a');
+    expect(names()).not.toContain('pending-remote');
+    expect(names()).toContain('pending-local');
+  });
+
+  it('refuses an engine that is no longer listed, and stays where it is', () => {
+    expect(StevorUtil.switchEngine('gone')).toMatch(/no longer listed/);
+    expect(EngineListStore.getState().activeId).toBe('default');
+  });
+});
