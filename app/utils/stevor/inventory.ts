@@ -20,6 +20,7 @@ import type {
   ListedContainer,
   Network,
 } from '../../types/engine';
+import { afterPaint } from '../lib/afterPaint';
 import { fileKindSync, hostEnv, machineCertFolder } from '../services/platform';
 import { configure, EngineError, imagePath, query, request, requestAll, segment } from './engineClient';
 import { asReported } from './keptErrors';
@@ -343,15 +344,19 @@ export function listedRecord(entry: ContainerSummary): ListedContainer | null {
   };
 }
 
-/** The first reload's rows from the list alone, while its inspections are under way. */
-function showListed(entries: readonly ContainerSummary[]): void {
-  if (state.reloaded) return;
+/**
+ * The first reload's rows from the list alone, while its inspections are
+ * under way; true when they were shown.
+ */
+function showListed(entries: readonly ContainerSummary[]): boolean {
+  if (state.reloaded) return false;
   const containers: ListedContainer[] = [];
   for (const entry of entries) {
     const record = listedRecord(entry);
     if (record && !state.standIns.has(record.Name)) containers.push(record);
   }
   ContainerServerActions.listed({ containers });
+  return true;
 }
 
 /**
@@ -381,15 +386,16 @@ export function fetchAllContainers(): Promise<void> {
     .then((list) => {
       const used: string[] = [];
       const entries = readReply.containerList(list);
-      const inspections = requestAll<unknown>(
-        entries.map((entry) => ({
-          method: 'GET' as const,
-          path: containerPath(entry.Id),
-          opts: { kind: 'container' as const, timeout: INVENTORY_TIMEOUT_MS },
-        })),
-      );
-      // Sent first: the engine answers them while the page draws the rows.
-      showListed(entries);
+      const inspectAll = () =>
+        requestAll<unknown>(
+          entries.map((entry) => ({
+            method: 'GET' as const,
+            path: containerPath(entry.Id),
+            opts: { kind: 'container' as const, timeout: INVENTORY_TIMEOUT_MS },
+          })),
+        );
+      // Sending thousands of requests holds the page a while: the rows are drawn first.
+      const inspections = showListed(entries) ? afterPaint().then(inspectAll) : inspectAll();
       return inspections.then((outcomes) => {
         // One gone between list and inspection, or unreadable, is left out until the next reload.
         const records: Container[] = [];
