@@ -4,11 +4,20 @@
  * opens beside its pipe. Needs a display (the tests run under xvfb-run).
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { fallbackStateFolder } from '../../../app/host/userData';
+import { eventually } from './waits';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..', '..');
 export const APP_URL = 'http://corvalent.localhost/';
@@ -156,8 +165,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const hasEnded = () => ended;
   const endAll = async () => {
     await endGroup(host, exited, hasEnded);
-    // The browser's last helper processes may still be writing its profile.
-    if (ownFolder) rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
+    if (ownFolder) rmSync(userData, { recursive: true, force: true });
   };
 
   try {
@@ -250,7 +258,31 @@ async function endGroup(
     clearTimeout(timer);
   }
   killGroup(pid, 'SIGKILL');
+  // The browser's helpers end a moment after the signal; until then they may still write its profile.
+  const left = await eventually(
+    () => groupMembers(pid),
+    (members) => members.length === 0,
+    20_000,
+  );
+  if (left.length > 0) throw new Error(`Processes ${left.join(', ')} of the application outlived SIGKILL`);
   liveGroups.delete(pid);
+}
+
+/** The running processes of process group `group` (zombies have ended: only their parent has not collected them). */
+function groupMembers(group: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // After the command's name: state, parent, process group, …
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z') out.push(Number(name));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return out;
 }
 
 /**
