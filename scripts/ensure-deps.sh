@@ -37,7 +37,7 @@ if [ "$purpose" = run ]; then
 else
   # python3 runs the stand-in engine's terminals (a pseudo-terminal without a native module).
   # The ssh tests run a real OpenSSH server on the loopback address (sshd is in /usr/sbin).
-  need_cmds=(Xvfb:xvfb openbox:openbox xdotool:xdotool dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring openssl:openssl xauth:xauth python3:python3 ssh:openssh-client ssh-keygen:openssh-client unshare:util-linux)
+  need_cmds=(Xvfb:xvfb openbox:openbox xdotool:xdotool dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring openssl:openssl xauth:xauth python3:python3 ssh:openssh-client ssh-keygen:openssh-client unshare:util-linux setpriv:util-linux)
 fi
 missing=()
 for pair in ${need_cmds[@]+"${need_cmds[@]}"}; do

@@ -189,9 +189,14 @@ export async function startSshServer(options: SshServerOptions = {}): Promise<Ss
   const start = async () => {
     if (child) return;
     // The namespace's first process is sshd: when it dies, so does every session it started.
+    // …and it goes when this process goes, even killed outright, so no test leaves a server behind.
     const started = spawn(
-      'unshare',
+      'setpriv',
       [
+        '--pdeathsig',
+        'KILL',
+        '--',
+        'unshare',
         '--mount',
         '--pid',
         '--fork',
