@@ -317,6 +317,25 @@ describe('the ssh tunnel against a real server', () => {
       expect((await get(paths[0], '/_ping')).body).toBe('OK');
     });
 
+    it('tells a remote whose engine stopped from one that is down, while ssh stays up', async () => {
+      tunnels = new SshTunnels({ runtimeDir, env: server.clientEnv, sshPath: server.sshPath });
+      const path = await tunnels.socketFor(target());
+      expect(await tunnels.diagnose(target())).toBeNull();
+
+      server.forwardTo(null);
+      await expect(get(path, '/_ping')).rejects.toThrow();
+      const missing = await tunnels.diagnose(target());
+      expect(missing?.kind).toBe('no-engine-socket');
+      expect(missing?.message).toMatch(/no engine answering at \/var\/run\/stevor\.sock/);
+      expect(tunnels.link(target())?.state).toBe('up');
+
+      server.forwardTo(engine.socketPath);
+      expect(await tunnels.diagnose(target())).toBeNull();
+      await server.stop();
+      await expect.poll(() => tunnels.link(target())?.state).toBe('down');
+      expect((await tunnels.diagnose(target()))?.kind).toMatch(/^(dropped|unreachable)$/);
+    });
+
     it('keeps the remotes apart: one that fails leaves the other up', async () => {
       tunnels = new SshTunnels({ runtimeDir, env: server.clientEnv, sshPath: server.sshPath });
       const good = await tunnels.socketFor(target());

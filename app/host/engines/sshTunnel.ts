@@ -142,8 +142,8 @@ function probeEngine(socketPath: string): Promise<Probe> {
  * before it listens on it, so a refusal just after the file appeared is
  * tried again, a few times.
  */
-async function engineAnswers(socketPath: string, signal: AbortSignal): Promise<boolean> {
-  for (let attempt = 0; attempt < 50 && !signal.aborted; attempt++) {
+export async function engineAnswers(socketPath: string, signal?: AbortSignal): Promise<boolean> {
+  for (let attempt = 0; attempt < 50 && !signal?.aborted; attempt++) {
     const result = await probeEngine(socketPath);
     if (result !== 'not-listening') return result === 'answered';
     await new Promise((r) => setTimeout(r, 10 + attempt * 5));
@@ -167,6 +167,15 @@ function appears(path: string, signal: AbortSignal): Promise<boolean> {
     watcher.on('error', () => done(false));
     if (existsSync(path)) done(true);
   });
+}
+
+/** The error of a remote that answers ssh but not on its engine socket. */
+export function noEngineError(where: string, remoteSocket: string, sshOutput = ''): SshError {
+  return new SshError(
+    'no-engine-socket',
+    `${where} has no engine answering at ${remoteSocket}: is the Stevor Engine running there?`,
+    sshOutput,
+  );
 }
 
 export function openSshTunnel(target: SshTarget, options: SshTunnelOptions): SshTunnel {
@@ -261,11 +270,7 @@ export function openSshTunnel(target: SshTarget, options: SshTunnelOptions): Ssh
     if (!found || ended !== undefined) throw ended ?? startError ?? classifySshExit(where, output, false);
     if (!(await engineAnswers(socketPath, stop.signal))) {
       if (ended !== undefined && ended !== null) throw ended;
-      const error = new SshError(
-        'no-engine-socket',
-        `${where} has no engine answering at ${remoteSocket}: is the Stevor Engine running there?`,
-        output.trim(),
-      );
+      const error = noEngineError(where, remoteSocket, output.trim());
       // The tunnel is of no use: it goes, and says why.
       finish(error);
       end();

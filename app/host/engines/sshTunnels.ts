@@ -14,6 +14,7 @@
 import type { SshError } from './sshError';
 import { keepSshTunnel, type SshLink, type SshLinkOptions } from './sshLink';
 import { checkedTarget, describeTarget, type SshTarget } from './sshTarget';
+import { engineAnswers, noEngineError, REMOTE_ENGINE_SOCKET } from './sshTunnel';
 
 function key(target: SshTarget): string {
   return describeTarget(checkedTarget(target));
@@ -63,6 +64,22 @@ export class SshTunnels {
   error(target: SshTarget): SshError | null {
     const link = this.link(target);
     return link && link.state === 'down' ? link.lastError : null;
+  }
+
+  /**
+   * Why requests to the target's engine fail, for a failure the transport
+   * saw: the link's error while it is down; while ssh is up, a
+   * 'no-engine-socket' error when nothing answers on the remote (its engine
+   * stopped), else null.
+   */
+  async diagnose(target: SshTarget): Promise<SshError | null> {
+    const link = this.link(target);
+    if (!link) return null;
+    if (link.state === 'down') return link.lastError;
+    if (link.state === 'connecting' || (await engineAnswers(link.socketPath))) return null;
+    // The link may have gone down while it was asked.
+    if (link.state !== 'up') return link.lastError;
+    return noEngineError(key(target), this.options.remoteSocket ?? REMOTE_ENGINE_SOCKET);
   }
 
   /** Ends the target's tunnel (its engine left the list). */
