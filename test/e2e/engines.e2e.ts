@@ -240,6 +240,16 @@ describe('an engine that goes away', () => {
     await switchTo('Local');
     const localNames = await eventually(listed, (n) => n.includes('db'));
     expect(localNames).toContain('db');
+    await openPreferences();
+    expect(await engineRow('buildbox').getAttribute('class')).toContain('is-unreachable');
+    expect(await engineRow('Local').getAttribute('class')).not.toContain('is-unreachable');
+
+    // Switched to while away: said so, and nothing of the default engine is left in the list.
+    await switchTo('buildbox');
+    await page.locator('.engine-outage', { hasText: "The engine 'buildbox' is not reachable" }).waitFor();
+    expect(await listed()).not.toContain('db');
+    await switchTo('Local');
+    await eventually(listed, (n) => n.includes('db'));
 
     // Back: its health turns by itself, and switching to it lists its containers again.
     await remote.comeBack();

@@ -154,6 +154,7 @@ describe('an engine over ssh', () => {
     );
     expect(text).toMatch(/host key of .* has changed/);
     expect(await rowText('Local')).toContain('Reachable');
+    expect(await row('Local').getAttribute('class')).not.toContain('is-unreachable');
     await app.screenshot('engine-ssh-host-key');
   });
 });

@@ -55,7 +55,9 @@ function EngineRow({
           </span>
         ) : null}
       </div>
-      <span className="engine-health">{healthText(health, now)}</span>
+      <span className={`engine-health${unreachable ? ' is-unreachable' : ''}`}>
+        {healthText(health, now)}
+      </span>
       {engine.id === DEFAULT_ENGINE_ID ? (
         <span className="engine-row-gap" />
       ) : (
