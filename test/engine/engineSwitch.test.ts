@@ -83,6 +83,26 @@ describe('switching engines', () => {
     expect(names()).toContain('pending-local');
   });
 
+  it('starts on the engine shown last, and on the default one when that cannot be used', async () => {
+    localStore.setItem(ACTIVE_ENGINE_KEY, 'b1');
+    StevorUtil.setup('localhost');
+    StevorUtil.init();
+    expect(EngineListStore.getState().activeId).toBe('b1');
+    await until(() => names().includes('remote-a'), 'buildbox listed at the start');
+    expect(names()).not.toContain('db');
+
+    // The address no longer names an engine the host was allowed to reach.
+    const listed = localStore.getItem(ENGINES_KEY) ?? '[]';
+    localStore.setItem(ENGINES_KEY, listed.replace(other.socketPath, `${other.socketPath}.moved`));
+    StevorUtil.switchEngine('default');
+    localStore.setItem(ACTIVE_ENGINE_KEY, 'b1');
+    StevorUtil.setup('localhost');
+    StevorUtil.init();
+    expect(EngineListStore.getState().activeId).toBe('default');
+    await until(() => names().includes('db'), 'the default engine listed at the start');
+    localStore.setItem(ENGINES_KEY, listed);
+  });
+
   it('refuses an engine that is no longer listed, and stays where it is', () => {
     expect(StevorUtil.switchEngine('gone')).toMatch(/no longer listed/);
     expect(EngineListStore.getState().activeId).toBe('default');

@@ -131,6 +131,7 @@ export function startEngines(): void {
   const wanted = listedEngines().find((e) => e.id === readActiveEngineId());
   const endpoint = wanted && wanted.id !== DEFAULT_ENGINE_ID ? endpointOf(wanted) : null;
   if (wanted && endpoint && configureFor(endpoint) === null) {
+    forgetEngine();
     switchEndpoint(endpoint);
     bind(wanted, endpoint);
   } else {
