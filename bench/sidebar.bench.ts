@@ -18,7 +18,9 @@ import { launchOnEngine, type RunningApp } from '../test/e2e/support/app';
 import { type Figure, median } from './figures';
 
 const SIDEBAR_CONTAINERS = 1000;
-const SIDEBAR_SAMPLES = 40;
+/** The same change in a short list: what a change costs whatever the number of containers. */
+const SHORT_LIST = 20;
+const SIDEBAR_SAMPLES = 60;
 const SCALE_CONTAINERS = 10_000;
 const SCALE_STARTS = 3;
 
@@ -118,15 +120,24 @@ async function onEngine<T>(
   }
 }
 
-async function sidebarRatio(): Promise<Figure[]> {
+interface SidebarRun {
+  /** Store change → sidebar painted. */
+  sidebar: number[];
+  /** The part of it before the frame. */
+  commits: number[];
+  /** A trivial change → painted. */
+  floor: number[];
+}
+
+function sidebarChanges(count: number): Promise<SidebarRun> {
   return onEngine(
-    SIDEBAR_CONTAINERS,
+    count,
     (i) => i % 2 === 0,
     async (engine, { page }) => {
       await page.reload({ waitUntil: 'load' });
       await page.locator('.container-entry').first().waitFor({ timeout: 60_000 });
       // Open a running container: its page is drawn on every store change too.
-      const names = manyContainers(SIDEBAR_CONTAINERS, { running: (i) => i % 2 === 0 }).containers ?? [];
+      const names = manyContainers(count, { running: (i) => i % 2 === 0 }).containers ?? [];
       const runningNames = names.filter((_, i) => i % 2 === 0).map((c) => c.name);
       const open = runningNames[0]!;
       await page.locator('.container-entry-link', { hasText: open }).click();
@@ -163,18 +174,31 @@ async function sidebarRatio(): Promise<Figure[]> {
         floor.push((await page.evaluate(`(${TRIVIAL_CHANGE})(${i})`)) as number);
         await page.waitForTimeout(40 + (i % 5));
       }
-      const s = median(sidebar);
-      const f = median(floor);
-      return [
-        {
-          name: 'sidebar.1000.ratio',
-          value: s / f,
-          unit: '×',
-          note: `store change → sidebar painted ${s.toFixed(1)} ms (min ${Math.min(...sidebar).toFixed(1)}) ÷ a trivial change → painted ${f.toFixed(1)} ms (min ${Math.min(...floor).toFixed(1)}), medians of ${SIDEBAR_SAMPLES} alternating; ${median(commits).toFixed(1)} ms of it before the frame (dispatch, render, commit); ${SIDEBAR_CONTAINERS} containers, a running one open; target ≤ 1.05`,
-        },
-      ];
+      return { sidebar, commits, floor };
     },
   );
+}
+
+async function sidebarRatio(): Promise<Figure[]> {
+  const long = await sidebarChanges(SIDEBAR_CONTAINERS);
+  const short = await sidebarChanges(SHORT_LIST);
+  const s = median(long.sidebar);
+  const f = median(long.floor);
+  const min = (v: number[]) => Math.min(...v).toFixed(1);
+  return [
+    {
+      name: 'sidebar.1000.ratio',
+      value: s / f,
+      unit: '×',
+      note: `store change → sidebar painted ${s.toFixed(1)} ms (min ${min(long.sidebar)}) ÷ a trivial change → painted ${f.toFixed(1)} ms (min ${min(long.floor)}), medians of ${SIDEBAR_SAMPLES} alternating; ${median(long.commits).toFixed(1)} ms of it before the frame (dispatch, render, commit); ${SIDEBAR_CONTAINERS} containers, a running one open; target ≤ 1.05`,
+    },
+    {
+      name: `sidebar change, ${SIDEBAR_CONTAINERS} ÷ ${SHORT_LIST} containers`,
+      value: s / median(short.sidebar),
+      unit: '×',
+      note: `${median(short.sidebar).toFixed(1)} ms with ${SHORT_LIST} (${median(short.commits).toFixed(1)} ms before the frame; its trivial change ${median(short.floor).toFixed(1)} ms), in a window of its own: what the number of containers adds`,
+    },
+  ];
 }
 
 async function firstRows(): Promise<Figure[]> {
