@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import {
   createReadStream,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -310,10 +311,25 @@ describe('a save that cannot finish says why', () => {
     );
   });
 
+  it('the page-drawn chooser refuses a hidden folder', async () => {
+    await setup('tidy');
+    const hidden = join(folder, '.config');
+    mkdirSync(hidden, { recursive: true });
+    await expect(bridge.call('dialog.pickSaveFile', { folder: hidden, name: 'x.log' })).rejects.toMatchObject(
+      {
+        code: 'EACCES',
+      },
+    );
+  });
+
   it.each([
     ['a name with a folder in it', 'sub/x.log'],
     ['the folder above', '..'],
     ['an existing file', 'there.log'],
+    // Files that programs read as their own: a shell's start-up file, a desktop entry, a hidden name.
+    ['a name that is not a log', '.bash_profile'],
+    ['another kind of file', 'start.desktop'],
+    ['a hidden log', '.x.log'],
   ])('the page-drawn chooser refuses %s', async (_what, name) => {
     await setup('tidy');
     writeFileSync(join(folder, 'there.log'), 'mine');

@@ -141,6 +141,17 @@ function saveChooserCommand(
   return undefined;
 }
 
+/**
+ * Where the page's own chooser may save: a new log or text file, in a folder
+ * that is not hidden. The page names that choice itself, so it must not be
+ * able to place a file that some program would read as its own (a shell's
+ * start-up file, a desktop's autostart entry, a key in ~/.ssh).
+ */
+export function pageSaveAllowed(folder: string, name: string): boolean {
+  if (!/\.(log|txt)$/i.test(name) || name.startsWith('.')) return false;
+  return !folder.split(/[\\/]/).some((segment) => segment.startsWith('.') && segment.length > 0);
+}
+
 /** A plain file name: no folder in it, nothing that names a folder itself. */
 export function plainFileName(name: string): boolean {
   return (
@@ -252,6 +263,14 @@ export function dialogServices(ctx: HostContext): Partial<Services> {
           const real = await realpath(folder);
           if (!(await stat(real)).isDirectory()) {
             throw Object.assign(new Error(`Not a folder: ${folder}`), { code: 'ENOTDIR' });
+          }
+          if (!pageSaveAllowed(real, name)) {
+            throw Object.assign(
+              new Error(
+                `A log is saved as a new .log or .txt file in a folder that is not hidden, not as ${name}`,
+              ),
+              { code: 'EACCES' },
+            );
           }
           const path = join(real, name);
           const existing = await lstat(path).catch(() => null);
