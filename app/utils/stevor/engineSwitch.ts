@@ -152,7 +152,7 @@ function configureFor(endpoint: EngineEndpoint): string | null {
 }
 
 /**
- * Shows the engine `id`. Resolves with the reason it could not, or null. An
+ * Shows the engine `id`. Gives the reason it could not, or null. An
  * engine that does not answer is still switched to: the window says so and
  * the client keeps trying, as for the default engine.
  */
@@ -234,7 +234,9 @@ export async function addEngine(draft: EngineDraft): Promise<string | null> {
     address: draft.address.trim(),
   };
   if (endpoint.kind === 'tls') entry.certDir = endpoint.certDir;
-  // Another window of the list may have changed it while the question was open.
+  // The list may have changed while the question was open: what it holds now decides.
+  const clashNow = collision(draft, listedEngines());
+  if (clashNow) return clashNow;
   saveAddedEngines([...readAddedEngines(), entry]);
   announce();
   return null;
