@@ -40,7 +40,8 @@ const PROBE = `(() => {
   const clock = () => performance.timeOrigin + performance.now();
   let real = null;
   let lastReceive = 0;
-  const probe = { changes: [], commits: [], firstRowsAt: 0, received: false };
+  // waiters: promises of the next change, so the bench waits without polling the page.
+  const probe = { changes: [], commits: [], firstRowsAt: 0, received: false, waiters: [] };
   window.__benchSidebar = probe;
   Object.defineProperty(window, '__corvalentReceive', {
     configurable: true,
@@ -70,6 +71,7 @@ const PROBE = `(() => {
         afterFrame(() => {
           probe.changes.push(performance.now() - t0);
           pending = false;
+          for (const resolve of probe.waiters.splice(0)) resolve();
         });
       }).observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
     }
@@ -94,6 +96,7 @@ const TRIVIAL_CHANGE = `(async (i) => {
 
 interface Probe {
   changes: number[];
+  waiters: (() => void)[];
   /** The part before the frame: bridge message to the change in the page (dispatch, render, commit). */
   commits: number[];
   firstRowsAt: number;
@@ -157,15 +160,21 @@ function sidebarChanges(count: number): Promise<SidebarRun> {
       const floor: number[] = [];
       for (let i = 0; i < SIDEBAR_SAMPLES; i++) {
         const name = changed[i % changed.length]!;
-        const before = (await readProbe(page)).changes.length;
+        // Waited for in the page, not polled: a poll would have the page draw every frame.
+        const painted = page.evaluate(
+          () =>
+            new Promise<void>((resolve) =>
+              (window as unknown as { __benchSidebar: Probe }).__benchSidebar.waiters.push(resolve),
+            ),
+        );
+        // Evaluated in order: once this answers, the waiter above is in place.
+        await page.evaluate(
+          () => (window as unknown as { __benchSidebar: Probe }).__benchSidebar.waiters.length,
+        );
         const c = engine.state.findContainer(name);
         if (c.record.State.Paused) engine.state.unpause(name);
         else engine.state.pause(name);
-        await page.waitForFunction(
-          (n) => (window as unknown as { __benchSidebar: Probe }).__benchSidebar.changes.length > n,
-          before,
-          { timeout: 10_000 },
-        );
+        await painted;
         const seen = await readProbe(page);
         sidebar.push(seen.changes.at(-1)!);
         commits.push(seen.commits.at(-1)!);
