@@ -101,7 +101,10 @@ export async function run(): Promise<Figure[]> {
       }
     };
     // The start-up's own reload first, and one of each to warm connections and code.
-    await page.waitForFunction(`window.__benchReloads.length > 0`, undefined, { timeout: 60_000 });
+    for (const end = Date.now() + 60_000; (await runs()).length === 0; ) {
+      if (Date.now() > end) throw new Error('the start-up reload did not come within 60 s');
+      await new Promise((r) => setTimeout(r, 50));
+    }
     await reloadInWindow();
     await bareReload(engine.socketPath, agent);
     const ratios: number[] = [];

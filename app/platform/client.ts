@@ -50,6 +50,8 @@ export interface StreamHandle {
   readonly id: string;
   onMeta(fn: (meta: unknown) => void): StreamHandle;
   onData(fn: (bytes: Uint8Array) => void): StreamHandle;
+  /** The host left out so many lines of a log before the next data (the page was behind). */
+  onSkipped(fn: (count: number) => void): StreamHandle;
   onEnd(fn: () => void): StreamHandle;
   onError(fn: (error: HostError) => void): StreamHandle;
   /** Stops the stream; no event follows. Safe to call twice. */
@@ -61,6 +63,7 @@ interface StreamState {
   handle: StreamHandle;
   meta: ((m: unknown) => void)[];
   data: ((b: Uint8Array) => void)[];
+  skipped: ((count: number) => void)[];
   end: (() => void)[];
   error: ((e: HostError) => void)[];
   closed: boolean;
@@ -112,6 +115,7 @@ export class Bridge {
     const state: StreamState = {
       meta: [],
       data: [],
+      skipped: [],
       end: [],
       error: [],
       closed: false,
@@ -125,6 +129,10 @@ export class Bridge {
       },
       onData: (fn) => {
         state.data.push(fn);
+        return handle;
+      },
+      onSkipped: (fn) => {
+        state.skipped.push(fn);
         return handle;
       },
       onEnd: (fn) => {
@@ -195,6 +203,9 @@ export class Bridge {
         break;
       case 'data':
         for (const fn of state.data) fn(message.data);
+        break;
+      case 'skipped':
+        for (const fn of state.skipped) fn(message.count);
         break;
       case 'end':
         this.finishStream(message.stream);

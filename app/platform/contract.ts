@@ -76,6 +76,7 @@ export type ReplyMessage =
 export type PushMessage =
   | { kind: 'stream'; stream: string; event: 'data'; data: Uint8Array }
   | { kind: 'stream'; stream: string; event: 'meta'; data: unknown }
+  | { kind: 'stream'; stream: string; event: 'skipped'; count: number }
   | { kind: 'stream'; stream: string; event: 'end' }
   | { kind: 'stream'; stream: string; event: 'error'; error: BridgeError }
   | { kind: 'event'; name: HostEventName; payload?: unknown };

@@ -190,8 +190,14 @@ const store = createStore({
         }),
       logs: ({ name, logs }) =>
         on(byName(name), (record) =>
-          changed(record, { Logs: capped(String(logs ?? '').split('\n')), LogError: undefined }),
+          changed(record, {
+            Logs: capped(String(logs ?? '').split('\n')),
+            LogError: undefined,
+            LogsSkipped: undefined,
+          }),
         ),
+      logSkipped: ({ name, count }) =>
+        on(byName(name), (record) => changed(record, { LogsSkipped: (record.LogsSkipped ?? 0) + count })),
       logError: ({ name, error }) => on(byName(name), (record) => changed(record, { LogError: error })),
     };
   },

@@ -125,6 +125,8 @@ export interface Container {
   Error?: ContainerError;
   /** Application: log lines, at most 3000. */
   Logs?: string[];
+  /** Application: lines of a flood left out of the shown log since it was loaded (the window was behind). */
+  LogsSkipped?: number;
   /** Application: why the log could not be loaded; shown in the log panel only. */
   LogError?: ContainerError;
   /** Application: the image's declared ports, filled in when the image inspection completes. */

@@ -24,6 +24,8 @@ export interface ContainerServerPayloads {
   log: { name: string; entry: string };
   /** A whole loaded log text. */
   logs: { name: string; logs: string };
+  /** So many lines of a flood were left out before the last log text. */
+  logSkipped: { name: string; count: number };
   /** The log could not be loaded; the container itself may be fine. */
   logError: { name: string; error: ContainerError };
   /** The container list could not be read: what the list shows instead. */
@@ -48,6 +50,7 @@ export const ContainerServerActions = generatedActions<ContainerServerPayloads>(
   'waiting',
   'log',
   'logs',
+  'logSkipped',
   'logError',
   'listFailed',
   'listed',

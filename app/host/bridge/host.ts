@@ -22,6 +22,8 @@ import type {
 export interface StreamSink {
   meta(data: unknown): void;
   data(bytes: Uint8Array | string): void;
+  /** So many lines of a log were left out before the next data. */
+  skipped(count: number): void;
   end(): void;
   error(err: unknown): void;
   /** Set once the page closed the stream. */
@@ -30,15 +32,22 @@ export interface StreamSink {
   readonly congested: boolean;
   /** Calls `fn` once the page has caught up (at once when it is not behind). */
   whenDrained(fn: () => void): void;
+  /** Calls `fn` once everything sent so far has been handed to the page. */
+  whenSent(fn: () => void): void;
 }
 
 /** How far behind the page is with the messages sent to it. */
 export interface FlowControl {
   readonly congested: boolean;
   whenDrained(fn: () => void): void;
+  whenSent(fn: () => void): void;
 }
 
-const NO_FLOW_CONTROL: FlowControl = { congested: false, whenDrained: (fn) => fn() };
+const NO_FLOW_CONTROL: FlowControl = {
+  congested: false,
+  whenDrained: (fn) => fn(),
+  whenSent: (fn) => setImmediate(fn),
+};
 
 export interface CallDef<A, R> {
   schema: ZodType<A>;
@@ -221,6 +230,9 @@ export class BridgeHost {
         const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
         this.deliver({ kind: 'stream', stream, event: 'data', data });
       },
+      skipped: (count) => {
+        if (!state.closed) this.deliver({ kind: 'stream', stream, event: 'skipped', count });
+      },
       end: () => {
         if (state.closed) return;
         finish();
@@ -238,6 +250,7 @@ export class BridgeHost {
         return flow.congested;
       },
       whenDrained: (fn) => flow.whenDrained(fn),
+      whenSent: (fn) => flow.whenSent(fn),
     };
     this.open.set(stream, { stop: () => {}, sink: state });
     try {

@@ -21,6 +21,7 @@ import type { Services, StreamSink } from '../bridge/host';
 import type { HostContext } from '../context';
 import { engineTrustFor } from './engineTrust';
 import { fileScopeFor } from './fileScope';
+import { LogTail } from './logTail';
 import { type SshEndpoint, type SshEngines, sshEnginesFor } from './sshEngines';
 
 export const endpointSchema: z.ZodType<EngineEndpoint> = z.discriminatedUnion('kind', [
@@ -74,6 +75,12 @@ const itemShape = {
 };
 
 const requestSchema: z.ZodType<EngineRequest> = z.object({ endpoint: endpointSchema, ...itemShape });
+
+const streamSchema: z.ZodType<EngineRequest> = z.object({
+  endpoint: endpointSchema,
+  ...itemShape,
+  log: z.object({ framed: z.boolean(), keepLines: z.number().int().min(1).max(1_000_000) }).optional(),
+});
 
 const itemSchema: z.ZodType<EngineBatchItem> = z.object(itemShape);
 
@@ -397,19 +404,23 @@ function openStream(agents: Agents, args: EngineRequest, sink: StreamSink): () =
     'streams',
     args,
     (res) => {
-      sink.meta({ statusCode: res.statusCode ?? 0 });
-      res.on('data', (chunk: Buffer) => {
-        if (done) return;
-        sink.data(chunk);
-        // The engine waits while the page is behind (a flood would otherwise
-        // pile up in the host and hold every other answer back).
-        if (sink.congested) {
-          res.pause();
-          sink.whenDrained(() => {
-            if (!done) res.resume();
-          });
-        }
-      });
+      const status = res.statusCode ?? 0;
+      sink.meta({ statusCode: status });
+      if (args.log && status >= 200 && status < 300) relayLog(res, sink, args.log, () => done);
+      else {
+        res.on('data', (chunk: Buffer) => {
+          if (done) return;
+          sink.data(chunk);
+          // The engine waits while the page is behind (a flood would otherwise
+          // pile up in the host and hold every other answer back).
+          if (sink.congested) {
+            res.pause();
+            sink.whenDrained(() => {
+              if (!done) res.resume();
+            });
+          }
+        });
+      }
       res.on('error', (err) => fail(withCodeWord(err)));
       res.on('close', () => {
         if (!res.complete) fail(cutShortError());
@@ -426,6 +437,45 @@ function openStream(agents: Agents, args: EngineRequest, sink: StreamSink): () =
     done = true;
     req.destroy();
   };
+}
+
+/**
+ * A log's bytes go to the page as fast as it takes them: while it has not
+ * taken the last ones, what arrives is held, down to the last lines it can
+ * show, and it is told how many it missed. The engine is never held back,
+ * and the host holds no more than those lines.
+ */
+function relayLog(
+  res: IncomingMessage,
+  sink: StreamSink,
+  log: { framed: boolean; keepLines: number },
+  finished: () => boolean,
+): void {
+  const tail = new LogTail(log.framed, log.keepLines);
+  let sending = false;
+  const hand = (held: { bytes: Buffer; skipped: number }) => {
+    if (held.skipped > 0) sink.skipped(held.skipped);
+    if (held.bytes.length > 0) sink.data(held.bytes);
+    return held.bytes.length > 0;
+  };
+  const pump = () => {
+    if (sending || finished()) return;
+    if (!hand(tail.take())) return;
+    sending = true;
+    sink.whenSent(() => {
+      sending = false;
+      pump();
+    });
+  };
+  res.on('data', (chunk: Buffer) => {
+    if (finished()) return;
+    tail.push(chunk);
+    pump();
+  });
+  // Before the stream's own end: what is held goes first.
+  res.on('end', () => {
+    if (!finished() && res.complete) hand(tail.takeAll());
+  });
 }
 
 /** The local socket and named pipe of an engine that runs on this machine. */
@@ -570,7 +620,7 @@ export function engineServices(ctx: HostContext): Partial<Services> {
     },
     streams: {
       'engine.stream': {
-        schema: requestSchema,
+        schema: streamSchema,
         open: (args, sink) => openStream(agents, checked(args), sink),
       },
     },

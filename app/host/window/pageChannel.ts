@@ -66,9 +66,10 @@ interface AuxData {
 }
 
 /** A message waiting to be sent, or a stream's data joined from consecutive chunks. */
-type Queued =
+type Queued = { seq: number } & (
   | { kind: 'message'; encoded: EncodedMessage }
-  | { kind: 'data'; stream: string; chunks: Uint8Array[]; size: number };
+  | { kind: 'data'; stream: string; chunks: Uint8Array[]; size: number }
+);
 
 function sizeOf(item: Queued): number {
   return item.kind === 'message' ? item.encoded.size : item.size;
@@ -93,6 +94,10 @@ export class PageChannel {
   private scheduled = false;
   private active: Promise<void> | null = null;
   private drainWaiters: (() => void)[] = [];
+  /** Numbers of the last message queued and of the last one the page has been handed. */
+  private queuedSeq = 0;
+  private sentSeq = 0;
+  private sentWaiters: { seq: number; fn: () => void }[] = [];
 
   constructor(private readonly o: PageChannelOptions) {
     const { cdp, sessionId } = o;
@@ -132,7 +137,7 @@ export class PageChannel {
   deliver(message: HostMessage, contextId: number): void {
     if (this.contextId === null || contextId !== this.contextId) return;
     if (message.kind === 'stream' && message.event === 'data') this.enqueueData(message.stream, message.data);
-    else this.enqueue({ kind: 'message', encoded: encodeMessage(message) });
+    else this.enqueue({ seq: ++this.queuedSeq, kind: 'message', encoded: encodeMessage(message) });
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => {
@@ -152,6 +157,20 @@ export class PageChannel {
     else this.drainWaiters.push(fn);
   }
 
+  /** Calls `fn` once everything queued so far has been handed to the page (or its document is gone). */
+  whenSent(fn: () => void): void {
+    if (this.sentSeq >= this.queuedSeq) setImmediate(fn);
+    else this.sentWaiters.push({ seq: this.queuedSeq, fn });
+  }
+
+  private markSent(seq: number): void {
+    this.sentSeq = Math.max(this.sentSeq, seq);
+    if (this.sentWaiters.length === 0) return;
+    const due = this.sentWaiters.filter((w) => w.seq <= this.sentSeq);
+    this.sentWaiters = this.sentWaiters.filter((w) => w.seq > this.sentSeq);
+    for (const w of due) w.fn();
+  }
+
   /** A stream's chunks arriving one after another travel as one message. */
   private enqueueData(stream: string, data: Uint8Array): void {
     const last = this.queue.length > this.head ? this.queue[this.queue.length - 1] : undefined;
@@ -161,7 +180,7 @@ export class PageChannel {
       this.queuedBytes += data.byteLength;
       return;
     }
-    this.enqueue({ kind: 'data', stream, chunks: [data], size: data.byteLength });
+    this.enqueue({ seq: ++this.queuedSeq, kind: 'data', stream, chunks: [data], size: data.byteLength });
   }
 
   private enqueue(item: Queued): void {
@@ -206,6 +225,7 @@ export class PageChannel {
     this.head = 0;
     this.queuedBytes = 0;
     this.releaseWaiters();
+    this.markSent(this.queuedSeq);
     if (had) this.o.onReset();
   }
 
@@ -224,11 +244,14 @@ export class PageChannel {
       const contextId = this.contextId;
       const batch: EncodedMessage[] = [];
       let bytes = 0;
+      let last = 0;
       while (
         this.waiting > 0 &&
         (batch.length === 0 || bytes + sizeOf(this.queue[this.head]!) <= BATCH_BYTES)
       ) {
-        const next = encodeQueued(this.dequeue());
+        const item = this.dequeue();
+        last = item.seq;
+        const next = encodeQueued(item);
         bytes += next.size;
         batch.push(next);
       }
@@ -238,6 +261,7 @@ export class PageChannel {
       } catch {
         // The context went away meanwhile; its document no longer waits for these.
       }
+      this.markSent(last);
       this.releaseWaiters();
     }
     this.releaseWaiters();

@@ -28,6 +28,12 @@ export interface EngineRequest {
   body?: unknown;
   /** Milliseconds before the request fails with ETIMEDOUT. */
   timeout?: number;
+  /**
+   * A streamed container log: while the page is behind, the host holds only
+   * its last `keepLines` lines (whole frames when `framed`) and pushes how
+   * many it skipped, instead of holding the engine back.
+   */
+  log?: { framed: boolean; keepLines: number };
 }
 
 /** The engine's headers stay in the host: no reader of a reply needs them. */
@@ -77,8 +83,9 @@ export interface EngineSyncCalls {
 }
 
 /**
- * Streamed replies: a `meta` push with `{statusCode, headers}` first, then `data`
- * pushes (bytes), then `end` or `error`. Closing destroys the connection.
+ * Streamed replies: a `meta` push with `{statusCode}` first, then `data`
+ * pushes (bytes, and for a log `skipped` pushes), then `end` or `error`.
+ * Closing destroys the connection.
  */
 export interface EngineStreams {
   'engine.stream': Sig<EngineRequest, null>;

@@ -28,6 +28,8 @@ export interface EngineRequestOptions {
    * engine of the list). Such a reply is not dropped by a switch.
    */
   endpoint?: EngineEndpoint;
+  /** A streamed container log (see the engine facility): lines may be skipped while the page is behind. */
+  log?: { framed: boolean; keepLines: number };
 }
 
 /** An engine failure as the application reads it. */
@@ -235,6 +237,8 @@ export interface EngineStream {
   /** Called once the engine answered with a success status. */
   onOpen(fn: () => void): EngineStream;
   onData(fn: (bytes: Uint8Array) => void): EngineStream;
+  /** So many lines of a log were left out before the next data. */
+  onSkipped(fn: (count: number) => void): EngineStream;
   onEnd(fn: () => void): EngineStream;
   /** A failure status (with the body read whole) or a transport failure. */
   onError(fn: (error: EngineError) => void): EngineStream;
@@ -247,6 +251,7 @@ export interface EngineStream {
 export function stream(method: EngineMethod, path: string, opts: EngineRequestOptions = {}): EngineStream {
   const open: (() => void)[] = [];
   const data: ((b: Uint8Array) => void)[] = [];
+  const skipped: ((count: number) => void)[] = [];
   const end: (() => void)[] = [];
   const error: ((e: EngineError) => void)[] = [];
   let closed = false;
@@ -269,6 +274,10 @@ export function stream(method: EngineMethod, path: string, opts: EngineRequestOp
     },
     onData: (fn) => {
       data.push(fn);
+      return handle;
+    },
+    onSkipped: (fn) => {
+      skipped.push(fn);
       return handle;
     },
     onEnd: (fn) => {
@@ -302,6 +311,7 @@ export function stream(method: EngineMethod, path: string, opts: EngineRequestOp
   if (opts.body !== undefined) args.body = opts.body;
   if (opts.headers) args.headers = opts.headers;
   if (opts.timeout !== undefined) args.timeout = opts.timeout;
+  if (opts.log) args.log = opts.log;
   try {
     inner = bridge.openStream('engine.stream', args);
     openStreams.add(handle);
@@ -320,6 +330,10 @@ export function stream(method: EngineMethod, path: string, opts: EngineRequestOp
       if (closed || finished) return;
       if (failedStatus !== null) failedBody.push(bytes);
       else for (const fn of data) fn(bytes);
+    })
+    .onSkipped((count) => {
+      if (closed || finished) return;
+      for (const fn of skipped) fn(count);
     })
     .onEnd(() => {
       if (failedStatus === null) return finish();

@@ -16,6 +16,8 @@ import { state } from './state';
 
 export const LOG_BATCH_MS = 16;
 export const LOG_TAIL = 1000;
+/** As many lines as the log view keeps: while the window is behind a flood, the host keeps these. */
+export const LOG_KEEP_LINES = 3000;
 
 /** Whether the engine frames this container's output (containers without a terminal). */
 export function expectsFrames(name: string): boolean {
@@ -41,6 +43,8 @@ export function lineJoiner(): { push(text: string): string[]; end(): string[] } 
 }
 
 let batch: string[] = [];
+/** Lines the host left out before the batch's, while the window was behind. */
+let batchSkipped = 0;
 let batchTimer: ReturnType<typeof setTimeout> | null = null;
 /** The next batch replaces the record's log (it is the start of a new stream). */
 let replaceNext = false;
@@ -59,6 +63,8 @@ function flushBatch(): void {
   batchTimer = null;
   const lines = batch;
   batch = [];
+  const skipped = batchSkipped;
+  batchSkipped = 0;
   const name = state.activeContainerName;
   if (!name) return;
   if (replaceNext) {
@@ -67,6 +73,8 @@ function flushBatch(): void {
   } else if (lines.length > 0) {
     report('log output', () => ContainerServerActions.log({ name, entry: lines.join('\n') }));
   }
+  if (skipped > 0)
+    report('skipped log lines', () => ContainerServerActions.logSkipped({ name, count: skipped }));
 }
 
 function addLines(lines: string[]): void {
@@ -83,6 +91,7 @@ function closeFollow(): void {
   if (batchTimer !== null) clearTimeout(batchTimer);
   batchTimer = null;
   batch = [];
+  batchSkipped = 0;
   replaceNext = false;
 }
 
@@ -91,13 +100,22 @@ function openLog(): void {
   const name = state.activeContainerName;
   if (!name) return;
   closeFollow();
-  const decoder = logTextDecoder(expectsFrames(name));
   const lines = lineJoiner();
-  const follow: EngineStream = stream('GET', logPath(name), { kind: 'container' });
+  const framed = expectsFrames(name);
+  const follow: EngineStream = stream('GET', logPath(name), {
+    kind: 'container',
+    log: { framed, keepLines: LOG_KEEP_LINES },
+  });
   // Kept at once, so that closing the view closes a request the engine has not answered yet.
   state.stream = follow;
+  const decoder = logTextDecoder(framed);
   replaceNext = true;
   follow
+    .onSkipped((count) => {
+      if (state.stream !== follow) return;
+      batchSkipped += count;
+      if (batchTimer === null) batchTimer = setTimeout(flushBatch, LOG_BATCH_MS);
+    })
     .onData((bytes) => {
       if (state.stream !== follow) return;
       addLines(lines.push(decoder.push(bytes)));

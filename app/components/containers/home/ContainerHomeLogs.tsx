@@ -48,6 +48,11 @@ export const LOG_CHUNK = 64;
 /** A shown line's HTML by its index in the shown list. */
 type LineHtml = (index: number) => string;
 
+/** What the log says of the lines a flood left out while the window was behind. */
+function skippedText(count: number): string {
+  return `${count.toLocaleString('en-US')} ${count === 1 ? 'line' : 'lines'} skipped`;
+}
+
 function linesHtml(html: LineHtml, from: number, to: number): string {
   let out = '';
   for (let i = from; i < to; i++) out += `<div class="log-line">${html(i)}</div>`;
@@ -581,6 +586,11 @@ export function ContainerHomeLogs({
           {!logs && container.LogError === undefined && (
             <div className="log-line log-empty">No logs for this container.</div>
           )}
+          {container.LogsSkipped ? (
+            <div className="log-skipped" role="status">
+              {skippedText(container.LogsSkipped)}
+            </div>
+          ) : null}
           <div className="log-lines" ref={linesHost} />
         </div>
       </div>

@@ -1,0 +1,153 @@
+/**
+ * What the host holds of a log the page has not taken yet: whole lines or
+ * frames, the last ones the view can show, and the count of those left out;
+ * and a flood through the real engine transport to a page that is behind.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { BridgeHost, type FlowControl, mergeServices } from '../../app/host/bridge/host';
+import { engineServices } from '../../app/host/services/engine';
+import { LogTail } from '../../app/host/services/logTail';
+import type { HostMessage } from '../../app/platform/contract';
+import { logTextDecoder } from '../../app/utils/stevor/logFraming';
+import { frame } from '../../sim/engine/logs';
+import { type RunningEngine, startEngine } from '../../sim/engine/server';
+
+const lines = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `line ${from + i}`);
+const raw = (texts: string[]) => Buffer.from(texts.map((t) => `${t}\n`).join(''));
+const framed = (texts: string[]) => Buffer.concat(texts.map((t) => frame(1, Buffer.from(`${t}\n`))));
+
+/** The bytes cut into pieces of `size` (the last one shorter), as a socket may hand them over. */
+function cut(bytes: Buffer, size: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += size) out.push(bytes.subarray(at, at + size));
+  return out;
+}
+
+function textOf(bytes: Buffer, isFramed: boolean): string[] {
+  const decoder = logTextDecoder(isFramed);
+  return (decoder.push(bytes) + decoder.end()).split('\n').filter(Boolean);
+}
+
+describe('the held tail of a log', () => {
+  it.each([
+    ['raw lines, in one piece', false, 0],
+    ['raw lines, cut every 7 bytes', false, 7],
+    ['frames, in one piece', true, 0],
+    ['frames, cut every 5 bytes (headers split)', true, 5],
+    ['frames, cut every byte', true, 1],
+  ] as const)('%s: keeps the last lines and counts the rest', (_name, isFramed, size) => {
+    const tail = new LogTail(isFramed, 100);
+    const all = lines(1000);
+    const bytes = isFramed ? framed(all) : raw(all);
+    for (const piece of size ? cut(bytes, size) : [bytes]) tail.push(piece);
+    const held = tail.take();
+    expect(textOf(held.bytes, isFramed)).toEqual(all.slice(-100));
+    expect(held.skipped).toBe(900);
+    // Once taken, nothing is held and nothing more was skipped.
+    expect(tail.take()).toEqual({ bytes: Buffer.alloc(0), skipped: 0 });
+  });
+
+  it('hands on everything while the page keeps up, and an incomplete line only at the end', () => {
+    const tail = new LogTail(false, 100);
+    tail.push(Buffer.from('one\ntw'));
+    expect(tail.take()).toEqual({ bytes: Buffer.from('one\n'), skipped: 0 });
+    tail.push(Buffer.from('o\nthr'));
+    expect(tail.take().bytes.toString()).toBe('two\n');
+    expect(tail.takeAll().bytes.toString()).toBe('thr');
+  });
+
+  it('reads a log whose first bytes are no frame header as raw text', () => {
+    const tail = new LogTail(true, 2);
+    tail.push(raw(['a', 'b', 'c']));
+    const held = tail.take();
+    expect(held.bytes.toString()).toBe('b\nc\n');
+    expect(held.skipped).toBe(1);
+  });
+});
+
+/** Flow control of a page that takes nothing until it is let go. */
+function stalledPage(): FlowControl & { release(): void } {
+  let waiting: (() => void)[] = [];
+  let released = false;
+  return {
+    congested: false,
+    whenDrained: (fn) => fn(),
+    whenSent: (fn) => {
+      if (released) setImmediate(fn);
+      else waiting.push(fn);
+    },
+    release() {
+      released = true;
+      const due = waiting;
+      waiting = [];
+      for (const fn of due) fn();
+    },
+  };
+}
+
+let engine: RunningEngine | null = null;
+afterEach(async () => {
+  await engine?.close();
+  engine = null;
+});
+
+describe('a log flood to a page that is behind', () => {
+  it.each([
+    ['framed', false],
+    ['from a terminal', true],
+  ])(
+    '%s: the page gets the last lines and how many were skipped, the engine is read to the end',
+    async (_name, tty) => {
+      engine = await startEngine({
+        webPages: false,
+        seed: {
+          images: [{ tags: ['noise:1'], config: { Cmd: ['noise'] } }],
+          containers: [{ name: 'noisy', image: 'noise:1', running: true, body: { Tty: tty } }],
+        },
+      });
+      const c = engine.state.findContainer('noisy');
+      const services = mergeServices(
+        engineServices({
+          platform: process.platform,
+          userData: '/tmp',
+          appPath: process.cwd(),
+          env: { STEVOR_HOST: `unix://${engine.socketPath}` },
+          development: false,
+          log: () => {},
+        }),
+      );
+      const page = stalledPage();
+      const got: HostMessage[] = [];
+      const host = new BridgeHost(services, (m) => got.push(m), page);
+      host.handle(
+        JSON.stringify({
+          id: 1,
+          method: 'engine.stream',
+          stream: 's1',
+          args: {
+            endpoint: { kind: 'socket', path: engine.socketPath },
+            method: 'GET',
+            path: '/containers/noisy/logs?stdout=1&follow=1&tail=0',
+            log: { framed: !tty, keepLines: 50 },
+          },
+        }),
+      );
+      // The engine follows once it has answered the request.
+    await expect.poll(() => got.some((m) => m.kind === 'stream' && m.event === 'meta')).toBe(true);
+    engine.state.print(c, 'first');
+      const dataOf = () =>
+        got.flatMap((m) => (m.kind === 'stream' && m.event === 'data' ? [Buffer.from(m.data)] : []));
+      await expect.poll(() => dataOf().length).toBe(1);
+      // The page has not taken "first" yet: what follows is held, down to its last 50 lines.
+      for (const line of lines(5000)) engine.state.print(c, line);
+      engine.state.kill('noisy');
+      await expect.poll(() => got.some((m) => m.kind === 'stream' && m.event === 'end')).toBe(true);
+      page.release();
+      const text = textOf(Buffer.concat(dataOf()), !tty);
+      expect(text).toEqual(['first', ...lines(50, 4951)]);
+      const skipped = got.flatMap((m) => (m.kind === 'stream' && m.event === 'skipped' ? [m.count] : []));
+      expect(skipped).toEqual([4950]);
+      host.closeAll();
+    },
+  );
+});
