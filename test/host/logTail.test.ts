@@ -133,8 +133,8 @@ describe('a log flood to a page that is behind', () => {
         }),
       );
       // The engine follows once it has answered the request.
-    await expect.poll(() => got.some((m) => m.kind === 'stream' && m.event === 'meta')).toBe(true);
-    engine.state.print(c, 'first');
+      await expect.poll(() => got.some((m) => m.kind === 'stream' && m.event === 'meta')).toBe(true);
+      engine.state.print(c, 'first');
       const dataOf = () =>
         got.flatMap((m) => (m.kind === 'stream' && m.event === 'data' ? [Buffer.from(m.data)] : []));
       await expect.poll(() => dataOf().length).toBe(1);
