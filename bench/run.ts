@@ -11,17 +11,14 @@ import type { BenchModule, Figure } from './figures';
 
 /** The named figures, and why each one that is not measured yet is not. */
 const NAMED: Record<string, string> = {
-  'reload.window.ratio':
-    'not measured in the real window yet; the in-process figure is "full reload: application / bare client"',
+  'reload.window.ratio': 'not in this run: the window-reload bench did not run or failed',
   'storm.imageInspections': 'not in this run: the engine-inventory bench did not run or failed',
-  'logflood.cpu.ratio':
-    'host + browser processes per byte are not measured yet; the in-process figure is "log follow: application / bare client CPU"',
-  'logflood.worstFrameMs': 'frame timings of the real window are not measured yet',
+  'logflood.cpu.ratio': 'not in this run: the window-logflood bench did not run or failed',
+  'logflood.worstFrameMs': 'not in this run: the window-logflood bench did not run or failed',
   'sidebar.1000.ratio': 'not in this run: the sidebar bench did not run or failed',
   'idle.cpuPercent': 'not in this run: the idle bench did not run or failed',
   'idle.bridgeMessagesPerMinute': 'not in this run: the idle bench did not run or failed',
-  'coldstart.list.ratio':
-    'cold start is timed to the first paint only yet ("cold start to first paint ÷ bare browser static page")',
+  'coldstart.list.ratio': 'not in this run: the window bench did not run or failed',
   'scale.10000.firstRowsMs': 'not in this run: the sidebar bench did not run or failed',
 };
 
