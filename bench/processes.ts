@@ -43,10 +43,23 @@ export function cpuTicks(pids: number[]): Map<number, number> {
 
 /** CPU seconds the tree under `root` (as it is now) spends while `during` runs. */
 export async function cpuSecondsOf(root: number, during: () => Promise<void>): Promise<number> {
+  return (await cpuSplitOf(root, during)).total;
+}
+
+/** The same, with the root's own share apart from its descendants'. */
+export async function cpuSplitOf(
+  root: number,
+  during: () => Promise<void>,
+): Promise<{ total: number; root: number }> {
   const pids = processTree(root);
   const before = cpuTicks(pids);
   await during();
   let ticks = 0;
-  for (const [pid, t] of cpuTicks(pids)) ticks += t - (before.get(pid) ?? t);
-  return ticks / TICKS;
+  let own = 0;
+  for (const [pid, t] of cpuTicks(pids)) {
+    const spent = t - (before.get(pid) ?? t);
+    ticks += spent;
+    if (pid === root) own = spent;
+  }
+  return { total: ticks / TICKS, root: own / TICKS };
 }

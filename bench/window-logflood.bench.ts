@@ -18,7 +18,7 @@ import type { SeedData } from '../sim/engine/seed';
 import { startEngine } from '../sim/engine/server';
 import { launchOnEngine } from '../test/e2e/support/app';
 import { type Figure, median } from './figures';
-import { cpuSecondsOf } from './processes';
+import { cpuSecondsOf, cpuSplitOf } from './processes';
 
 const LINES_PER_SECOND = Number(process.env.CORVALENT_BENCH_FLOOD_LINES ?? 40_000);
 const WINDOW_MS = Number(process.env.CORVALENT_BENCH_FLOOD_SECONDS ?? 8) * 1000;
@@ -41,17 +41,31 @@ function seed(): SeedData {
   };
 }
 
-/** A relay on its own socket that counts the bytes the engine sends on log requests. */
+/**
+ * A relay on its own socket that counts the bytes the engine sends on log
+ * requests, in all and on the connections opened after a given one.
+ */
 async function countingRelay(engineSocket: string, socketPath: string) {
   let logBytes = 0;
+  let opened = 0;
+  const logConnections: { id: number; bytes: number }[] = [];
   const server = net.createServer((client) => {
     const upstream = net.connect(engineSocket);
+    const id = ++opened;
     let isLog: boolean | null = null;
+    let counted: { id: number; bytes: number } | null = null;
     client.on('data', (chunk: Buffer) => {
-      if (isLog === null) isLog = chunk.toString('latin1', 0, 300).includes('/logs?');
+      if (isLog !== null) return;
+      isLog = chunk.toString('latin1', 0, 300).includes('/logs?');
+      if (isLog) {
+        counted = { id, bytes: 0 };
+        logConnections.push(counted);
+      }
     });
     upstream.on('data', (chunk: Buffer) => {
-      if (isLog) logBytes += chunk.length;
+      if (!counted) return;
+      logBytes += chunk.length;
+      counted.bytes += chunk.length;
     });
     client.pipe(upstream);
     upstream.pipe(client);
@@ -69,6 +83,13 @@ async function countingRelay(engineSocket: string, socketPath: string) {
     get logBytes() {
       return logBytes;
     },
+    /** The number of the last connection opened so far. */
+    get opened() {
+      return opened;
+    },
+    /** Log bytes sent on the connections opened after connection `after`. */
+    logBytesAfter: (after: number) =>
+      logConnections.filter((c) => c.id > after).reduce((sum, c) => sum + c.bytes, 0),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -147,16 +168,19 @@ export async function run(): Promise<Figure[]> {
     const worst: number[] = [];
     const longCounts: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
+      // The window keeps its own log open meanwhile: only the reader's connection counts for it.
+      const others = relay.opened;
       const reader = startBareReader(relaySocket);
       await sleep(1000);
-      let bareBytes = relay.logBytes;
+      let bareBytes = relay.logBytesAfter(others);
       const bareCpu = await cpuSecondsOf(reader.pid ?? 0, () => sleep(WINDOW_MS));
-      bareBytes = relay.logBytes - bareBytes;
+      bareBytes = relay.logBytesAfter(others) - bareBytes;
       reader.kill('SIGKILL');
       await sleep(500);
 
       let appBytes = relay.logBytes;
-      const appCpu = await cpuSecondsOf(host, () => sleep(WINDOW_MS));
+      const split = await cpuSplitOf(host, () => sleep(WINDOW_MS));
+      const appCpu = split.total;
       appBytes = relay.logBytes - appBytes;
       const frames = (await page.evaluate(`(${WATCH_FRAMES})(${FRAMES_MS})`)) as Frames;
 
@@ -166,7 +190,7 @@ export async function run(): Promise<Figure[]> {
       longCounts.push(frames.longFrames.length);
       const mbps = (b: number) => (b / 1e6 / (WINDOW_MS / 1000)).toFixed(2);
       notes.push(
-        `app ${((100 * appCpu) / (WINDOW_MS / 1000)).toFixed(0)} % of a core for ${mbps(appBytes)} MB/s, bare ${((100 * bareCpu) / (WINDOW_MS / 1000)).toFixed(0)} % for ${mbps(bareBytes)} MB/s`,
+        `app ${((100 * appCpu) / (WINDOW_MS / 1000)).toFixed(0)} % of a core (host ${((100 * split.root) / (WINDOW_MS / 1000)).toFixed(0)} %) for ${mbps(appBytes)} MB/s, bare ${((100 * bareCpu) / (WINDOW_MS / 1000)).toFixed(0)} % for ${mbps(bareBytes)} MB/s`,
       );
     }
     const memoryAtEnd = { host: rssMiB(host), page: await heap() };

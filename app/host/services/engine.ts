@@ -439,6 +439,9 @@ function openStream(agents: Agents, args: EngineRequest, sink: StreamSink): () =
   };
 }
 
+/** While a log keeps coming, it is handed to the page at most this often. */
+const LOG_HAND_INTERVAL_MS = 250;
+
 /**
  * A log's bytes go to the page as fast as it takes them: while it has not
  * taken the last ones, what arrives is held, down to the last lines it can
@@ -462,9 +465,12 @@ function relayLog(
     if (sending || finished()) return;
     if (!hand(tail.take())) return;
     sending = true;
+    // What comes meanwhile goes together: no one reads faster than this.
     sink.whenSent(() => {
-      sending = false;
-      pump();
+      setTimeout(() => {
+        sending = false;
+        pump();
+      }, LOG_HAND_INTERVAL_MS);
     });
   };
   res.on('data', (chunk: Buffer) => {
