@@ -586,16 +586,16 @@ export function ContainerHomeLogs({
           {!logs && container.LogError === undefined && (
             <div className="log-line log-empty">No logs for this container.</div>
           )}
-          {container.LogsSkipped ? (
-            <div className="log-skipped" role="status">
-              {skippedText(container.LogsSkipped)}
-            </div>
-          ) : null}
           <div className="log-lines" ref={linesHost} />
         </div>
       </div>
-      {paused || saving ? (
+      {paused || saving || container.LogsSkipped ? (
         <div className="log-footer">
+          {container.LogsSkipped ? (
+            <span className="log-skipped" role="status">
+              {skippedText(container.LogsSkipped)}
+            </span>
+          ) : null}
           {paused ? (
             <span className="log-follow-note">
               <span className="log-new-lines" aria-live="polite">
