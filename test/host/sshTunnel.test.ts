@@ -25,7 +25,7 @@ import type { SshError, SshErrorKind } from '../../app/host/engines/sshError';
 import { keepSshTunnel, type SshLink } from '../../app/host/engines/sshLink';
 import { parseSshAddress, type SshTarget } from '../../app/host/engines/sshTarget';
 import { openSshTunnel, privateFolder, type SshTunnel } from '../../app/host/engines/sshTunnel';
-import { SshTunnels } from '../../app/host/engines/sshTunnels';
+import { makeSshEngines, type SshEndpoint, type SshEngines } from '../../app/host/services/sshEngines';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { rejection } from '../support/rejection';
 import { type SshServer, startSshServer } from '../support/sshServer';
@@ -288,60 +288,70 @@ describe('the ssh tunnel against a real server', () => {
   });
 
   describe("the host's tunnels, one per remote", () => {
-    let tunnels: SshTunnels;
+    let tunnels: SshEngines;
+    const endpoint = (over: Partial<SshTarget> = {}): SshEndpoint => ({ kind: 'ssh', ...target(), ...over });
     afterEach(() => tunnels?.closeAll());
 
     it('shares one tunnel among requests that come together, fails them while down, and comes back on request', async () => {
-      tunnels = new SshTunnels({
+      tunnels = makeSshEngines({
         runtimeDir,
         env: server.clientEnv,
         sshPath: server.sshPath,
         // Long waits: only the requests' own tries can bring it back within the test.
         backoff: { firstMs: 600_000, maxMs: 600_000 },
       });
-      const paths = await Promise.all([1, 2, 3].map(() => tunnels.socketFor(target())));
+      const paths = await Promise.all([1, 2, 3].map(() => tunnels.socketFor(endpoint(), 20_000)));
       expect(new Set(paths).size).toBe(1);
       expect((await get(paths[0], '/_ping')).body).toBe('OK');
       // The same remote written with brackets or not is the same tunnel.
-      expect(await tunnels.socketFor({ ...target(), host: `[${server.host}]` })).toBe(paths[0]);
+      expect(await tunnels.socketFor(endpoint({ host: `[${server.host}]` }), 20_000)).toBe(paths[0]);
 
       await server.stop();
-      await expect.poll(() => tunnels.link(target())?.state).toBe('down');
-      const down = await rejection<SshError>(tunnels.socketFor(target()));
-      expect(down.kind).toBe('unreachable');
-      expect(tunnels.error(target())?.kind).toBe('unreachable');
+      await expect.poll(() => tunnels.link(endpoint())?.state).toBe('down');
+      const down = await rejection<NodeJS.ErrnoException>(tunnels.socketFor(endpoint(), 20_000));
+      expect(down.code).toBe('EHOSTUNREACH');
+      expect(down.message).toContain(tunnels.link(endpoint())?.lastError?.message);
+      expect(tunnels.link(endpoint())?.lastError?.kind).toMatch(/^(dropped|unreachable)$/);
+      expect(() => tunnels.socketNow(endpoint())).toThrow(/EHOSTUNREACH/);
+      // A try on request, with the server still gone: the requests waiting for it learn why.
+      tunnels.retryNow(endpoint());
+      const refused = await rejection<NodeJS.ErrnoException>(tunnels.socketFor(endpoint(), 20_000));
+      expect(refused.code).toBe('EHOSTUNREACH');
+      expect(tunnels.link(endpoint())?.lastError?.kind).toBe('unreachable');
 
       await server.start();
-      expect(await tunnels.socketFor(target())).toBe(paths[0]);
-      expect(tunnels.error(target())).toBeNull();
+      tunnels.retryNow(endpoint());
+      expect(await tunnels.socketFor(endpoint(), 20_000)).toBe(paths[0]);
+      expect(tunnels.socketNow(endpoint())).toBe(paths[0]);
       expect((await get(paths[0], '/_ping')).body).toBe('OK');
     });
 
     it('tells a remote whose engine stopped from one that is down, while ssh stays up', async () => {
-      tunnels = new SshTunnels({ runtimeDir, env: server.clientEnv, sshPath: server.sshPath });
-      const path = await tunnels.socketFor(target());
-      expect(await tunnels.diagnose(target())).toBeNull();
+      tunnels = makeSshEngines({ runtimeDir, env: server.clientEnv, sshPath: server.sshPath });
+      const path = await tunnels.socketFor(endpoint(), 20_000);
+      expect(await tunnels.diagnose(endpoint())).toBeNull();
 
       server.forwardTo(null);
       await expect(get(path, '/_ping')).rejects.toThrow();
-      const missing = await tunnels.diagnose(target());
+      const missing = await tunnels.diagnose(endpoint());
       expect(missing?.kind).toBe('no-engine-socket');
       expect(missing?.message).toMatch(/no engine answering at \/var\/run\/stevor\.sock/);
-      expect(tunnels.link(target())?.state).toBe('up');
+      expect(tunnels.link(endpoint())?.state).toBe('up');
 
       server.forwardTo(engine.socketPath);
-      expect(await tunnels.diagnose(target())).toBeNull();
+      expect(await tunnels.diagnose(endpoint())).toBeNull();
       await server.stop();
-      await expect.poll(() => tunnels.link(target())?.state).toBe('down');
-      expect((await tunnels.diagnose(target()))?.kind).toMatch(/^(dropped|unreachable)$/);
+      await expect.poll(() => tunnels.link(endpoint())?.state).toBe('down');
+      expect((await tunnels.diagnose(endpoint()))?.kind).toMatch(/^(dropped|unreachable)$/);
     });
 
     it('keeps the remotes apart: one that fails leaves the other up', async () => {
-      tunnels = new SshTunnels({ runtimeDir, env: server.clientEnv, sshPath: server.sshPath });
-      const good = await tunnels.socketFor(target());
-      const error = await rejection<SshError>(tunnels.socketFor({ ...target(), port: 1 }));
-      expect(error.kind).toBe('unreachable');
-      expect(tunnels.link(target())?.state).toBe('up');
+      tunnels = makeSshEngines({ runtimeDir, env: server.clientEnv, sshPath: server.sshPath });
+      const good = await tunnels.socketFor(endpoint(), 20_000);
+      const error = await rejection<NodeJS.ErrnoException>(tunnels.socketFor(endpoint({ port: 1 }), 20_000));
+      expect(error.code).toBe('EHOSTUNREACH');
+      expect(tunnels.link(endpoint({ port: 1 }))?.lastError?.kind).toBe('unreachable');
+      expect(tunnels.link(endpoint())?.state).toBe('up');
       expect((await get(good, '/_ping')).body).toBe('OK');
     });
   });

@@ -12,7 +12,9 @@ import { join } from 'node:path';
 import type { EngineEndpoint } from '../../platform/facilities/engine';
 import type { HostContext } from '../context';
 import type { SshError } from '../engines/sshError';
-import { keepSshTunnel, type SshLink } from '../engines/sshLink';
+import { keepSshTunnel, type SshLink, type SshLinkOptions } from '../engines/sshLink';
+import { describeTarget, type SshTarget } from '../engines/sshTarget';
+import { engineAnswers, noEngineError, REMOTE_ENGINE_SOCKET } from '../engines/sshTunnel';
 import { trustKey } from './engineTrust';
 
 export type SshEndpoint = Extract<EngineEndpoint, { kind: 'ssh' }>;
@@ -24,6 +26,14 @@ export interface SshEngines {
   socketNow(endpoint: SshEndpoint): string;
   /** Tries at once, a wait for the user or a growing wait cut short. */
   retryNow(endpoint: SshEndpoint): void;
+  /** The engine's tunnel, once a request opened it: its state, and why it is down. */
+  link(endpoint: SshEndpoint): SshLink | undefined;
+  /**
+   * Why requests to the engine fail, for a failure a request saw: the
+   * tunnel's error while it is down; while ssh is up, a 'no-engine-socket'
+   * error when nothing answers on the remote (its engine stopped), else null.
+   */
+  diagnose(endpoint: SshEndpoint): Promise<SshError | null>;
   forget(endpoint: SshEndpoint): Promise<void>;
   closeAll(): Promise<void>;
 }
@@ -54,13 +64,32 @@ const registries = new WeakMap<HostContext, SshEngines>();
 export function sshEnginesFor(ctx: HostContext): SshEngines {
   let engines = registries.get(ctx);
   if (!engines) {
-    engines = makeSshEngines(ctx);
+    engines = makeSshEngines({ runtimeDir: runtimeDir(ctx), env: ctx.env, log: ctx.log });
     registries.set(ctx, engines);
   }
   return engines;
 }
 
-function makeSshEngines(ctx: HostContext): SshEngines {
+export interface SshEnginesOptions extends SshLinkOptions {
+  log?: HostContext['log'];
+}
+
+/** The remote as ssh is given it; an IPv6 address is the same with brackets or without. */
+function targetOf(endpoint: SshEndpoint): SshTarget {
+  return {
+    host: endpoint.host.replace(/^\[(.*)\]$/, '$1'),
+    ...(endpoint.user !== undefined && { user: endpoint.user }),
+    ...(endpoint.port !== undefined && { port: endpoint.port }),
+  };
+}
+
+/** One tunnel per remote, however its host is written. */
+function linkKey(endpoint: SshEndpoint): string {
+  return trustKey({ kind: 'ssh', ...targetOf(endpoint) });
+}
+
+export function makeSshEngines(options: SshEnginesOptions): SshEngines {
+  const { log, ...linkOptions } = options;
   const links = new Map<string, SshLink>();
   let hooked = false;
   // ssh outlives a host that ends without closing it: its tunnels end with the host.
@@ -68,18 +97,12 @@ function makeSshEngines(ctx: HostContext): SshEngines {
     for (const link of links.values()) void link.close();
   };
   const linkOf = (endpoint: SshEndpoint): SshLink => {
-    const key = trustKey(endpoint);
+    const key = linkKey(endpoint);
     let link = links.get(key);
     if (!link) {
-      const target = {
-        host: endpoint.host,
-        ...(endpoint.user !== undefined && { user: endpoint.user }),
-        ...(endpoint.port !== undefined && { port: endpoint.port }),
-      };
-      link = keepSshTunnel(target, { runtimeDir: runtimeDir(ctx), env: ctx.env });
-      const opened = link;
-      opened.onChange((state, error) => {
-        if (state === 'down' && error) ctx.log('warn', `ssh engine ${endpoint.host}: ${error.message}`);
+      link = keepSshTunnel(targetOf(endpoint), linkOptions);
+      link.onChange((state, error) => {
+        if (state === 'down' && error) log?.('warn', `ssh engine ${endpoint.host}: ${error.message}`);
       });
       links.set(key, link);
       if (!hooked) {
@@ -116,8 +139,20 @@ function makeSshEngines(ctx: HostContext): SshEngines {
     retryNow(endpoint) {
       linkOf(endpoint).retryNow();
     },
+    link(endpoint) {
+      return links.get(linkKey(endpoint));
+    },
+    async diagnose(endpoint) {
+      const link = links.get(linkKey(endpoint));
+      if (!link) return null;
+      if (link.state === 'down') return link.lastError;
+      if (link.state === 'connecting' || (await engineAnswers(link.socketPath))) return null;
+      // The tunnel may have gone down while it was asked.
+      if (link.state !== 'up') return link.lastError;
+      return noEngineError(describeTarget(targetOf(endpoint)), options.remoteSocket ?? REMOTE_ENGINE_SOCKET);
+    },
     async forget(endpoint) {
-      const key = trustKey(endpoint);
+      const key = linkKey(endpoint);
       const link = links.get(key);
       links.delete(key);
       await link?.close();
