@@ -101,20 +101,16 @@ async function coldStartApp(): Promise<{ paint: number; navigation: number }> {
   }
 }
 
-/**
- * The frame in which the container list first shows, as a time since the
- * epoch; null when it showed before this could watch (the run is taken again).
- */
+/** The frame in which the container list first shows (the page marks it), as a time since the epoch. */
 const LIST_PAINTED = `new Promise((resolve) => {
-  if (document.querySelector('.container-entry')) return resolve(null);
-  const painted = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now())));
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector('.container-entry')) return;
-    observer.disconnect();
-    painted();
-  });
-  observer.observe(document, { childList: true, subtree: true });
-  setTimeout(() => resolve(-1), 30000);
+  const end = performance.now() + 30000;
+  const look = () => {
+    const mark = performance.getEntriesByName('corvalent:list-shown')[0];
+    if (mark) return resolve(performance.timeOrigin + mark.startTime);
+    if (performance.now() > end) return resolve(-1);
+    setTimeout(look, 20);
+  };
+  look();
 })`;
 
 function listSeed(): SeedData {

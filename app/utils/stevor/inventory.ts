@@ -316,6 +316,16 @@ export function fetchContainer(nameOrId: string): Promise<void> {
 let reloading = false;
 let reloadAgain: Deferred | null = null;
 
+/** The performance mark of the frame that first shows the container list: the start-up is timed to it. */
+export const LIST_SHOWN_MARK = 'corvalent:list-shown';
+let listShown = false;
+
+function markListShown(): void {
+  if (listShown || typeof requestAnimationFrame !== 'function') return;
+  listShown = true;
+  requestAnimationFrame(() => setTimeout(() => performance.mark(LIST_SHOWN_MARK)));
+}
+
 /** Run states of the engine's list that are a running container in an inspection. */
 const LISTED_STATES: Record<string, Container['State']> = {
   running: { Running: true },
@@ -421,6 +431,7 @@ export function fetchAllContainers(): Promise<void> {
         finish();
         state.reloaded = true;
         ContainerServerActions.allUpdated({ containers });
+        markListShown();
         noteLoaded('containers', Object.keys(containers).length);
         logs();
         return fetchAllImages();
