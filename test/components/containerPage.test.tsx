@@ -7,6 +7,7 @@ import { ContainerActions } from '../../app/actions/ContainerActions';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { localStore } from '../../app/platform/storage';
 import type { Container } from '../../app/types/engine';
+import { takeConsole } from '../support/consoleLines';
 import { type Harness, record, startScreens } from './screenHarness';
 
 let h: Harness;
@@ -14,6 +15,16 @@ afterEach(() => h?.dispose());
 
 const running = (extra: Partial<Container> = {}) =>
   record('web', { State: { Running: true, ExitCode: 0 }, ...extra });
+
+/**
+ * The test window loads no framed pages: each web preview's frame asks once
+ * and is refused with an error of the window's own, taken here and counted.
+ */
+function expectEachFrameRefused() {
+  expect(takeConsole('error', 'Iframe page loading is disabled')).toHaveLength(
+    document.querySelectorAll('iframe').length,
+  );
+}
 
 function action(label: string): HTMLButtonElement {
   return screen.getByRole('button', { name: label }) as HTMLButtonElement;
@@ -142,6 +153,7 @@ describe('records with missing or odd members', () => {
     h = startScreens('/containers/details/odd', { odd: odd as unknown as Container });
     expect(screen.getByRole('heading', { level: 1, name: 'odd' })).toBeTruthy();
     expect(screen.queryByText('This screen could not be shown')).toBeNull();
+    expectEachFrameRefused();
   });
 });
 
@@ -322,11 +334,13 @@ describe('previews', () => {
     expect(h.events).toEqual([['Opened In Browser', { from: 'preview' }]]);
     expect(h.shell).toEqual([{ method: 'shell.openExternal', url: frame.getAttribute('src') }]);
     expect(screen.queryByText('IP & PORTS')).toBeNull();
+    expectEachFrameRefused();
   });
 
   it('forms the preview address of an unpublished web port all the same', () => {
     h = startScreens('/containers/details/web', { web: running(published({ '80/tcp': null })) });
     expect(document.querySelector('iframe')?.getAttribute('src')).toMatch(/:<not set>$/);
+    expectEachFrameRefused();
   });
 
   it('lists the ports when there is no web port', async () => {

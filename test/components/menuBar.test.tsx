@@ -46,9 +46,9 @@ function start(engineKnown: boolean) {
             id: 'containers',
             path: 'containers',
             children: [
-              { id: 'search', path: 'search' },
-              { id: 'about', path: 'about' },
-              { id: 'preferences', path: 'preferences' },
+              { id: 'search', path: 'search', element: <p>Search</p> },
+              { id: 'about', path: 'about', element: <p>About</p> },
+              { id: 'preferences', path: 'preferences', element: <p>Preferences</p> },
             ],
           },
         ],

@@ -11,6 +11,7 @@ import { LogStore } from '../../app/stores/LogStore';
 import { OLDER_BATCH } from '../../app/utils/stevor/logHistory';
 import { seedLogHistory } from '../../sim/engine/logs';
 import type { SeedData } from '../../sim/engine/seed';
+import { takeConsole } from '../support/consoleLines';
 import { type OpsSetup, opsSetup, stores, until } from './support';
 
 const SEED: SeedData = {
@@ -102,5 +103,8 @@ describe('older lines by time window', () => {
     LogActions.older('framed', shown, 0);
     await until(() => olderOf('framed')?.loading === false, 'the answer');
     expect(olderOf('framed').error).toMatch(/404|no such container/);
+    expect(takeConsole('error', 'Loading older lines of framed failed')).toEqual([
+      expect.stringMatching(/404|no such container/),
+    ]);
   });
 });

@@ -51,6 +51,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   StevorUtil.switchEngine('default');
+  // A reload the last start-up queued must end before the client is taken down under it.
+  await StevorUtil.fetchAllContainers();
   await s.dispose();
   await other.close();
 });

@@ -4,6 +4,7 @@
  * a test expects are taken and asserted with `takeConsole`; any left at the end
  * of the test are printed, so a real fault is never lost among expected ones.
  */
+import nodeConsole from 'node:console';
 import { format } from 'node:util';
 import { afterAll, afterEach, beforeEach } from 'vitest';
 
@@ -23,10 +24,14 @@ const original = Object.fromEntries(LEVELS.map((level) => [level, console[level]
   (...args: unknown[]) => void
 >;
 
-for (const level of LEVELS) {
-  console[level] = (...args: unknown[]) => {
-    held.push({ level, text: format(...args) });
-  };
+// The test window writes its own complaints to the process's first console,
+// not to the one the test runner puts in its place: both are held alike.
+for (const target of new Set([console, nodeConsole])) {
+  for (const level of LEVELS) {
+    target[level] = (...args: unknown[]) => {
+      held.push({ level, text: format(...args) });
+    };
+  }
 }
 
 /**
