@@ -14,6 +14,11 @@ function xdotool(args: string[]): void {
   execFileSync('xdotool', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 });
 }
 
+/**
+ * A window that closes between being listed and being asked about makes
+ * xdotool print a bad-window complaint, a case its callers expect: the error
+ * output is caught rather than printed, and a failure still carries it.
+ */
 function xdotoolOutput(args: string[]): string {
   return execFileSync('xdotool', args, {
     encoding: 'utf8',
@@ -108,9 +113,7 @@ export function realKeyboard(hostPid: number): RealKeyboard {
 /** The number of windows shown on the display (a dialog or a new browser window adds one). */
 export function visibleWindows(): number {
   try {
-    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8' })
-      .split('\n')
-      .filter(Boolean).length;
+    return xdotoolOutput(['search', '--onlyvisible', '--name', '.']).split('\n').filter(Boolean).length;
   } catch {
     // xdotool exits 1 when nothing matches.
     return 0;
@@ -120,7 +123,7 @@ export function visibleWindows(): number {
 /** The title of the window that has the keyboard focus. */
 export function activeWindowName(): string {
   try {
-    return execFileSync('xdotool', ['getactivewindow', 'getwindowname'], { encoding: 'utf8' }).trim();
+    return xdotoolOutput(['getactivewindow', 'getwindowname']);
   } catch {
     return '';
   }
