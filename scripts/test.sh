@@ -12,4 +12,4 @@ bash scripts/side-by-side.sh \
   'build' 'npm run --silent build >/dev/null'
 
 # A private session bus with an unlocked keyring, and a virtual display.
-exec dbus-run-session -- bash scripts/test-session.sh "$@"
+exec dbus-run-session --dbus-daemon="$PWD/scripts/test-bus.sh" -- bash scripts/test-session.sh "$@"
