@@ -47,10 +47,17 @@ afterEach(async () => {
 });
 
 /** A host whose ssh is found on `path`, with the engine allowed already (or not). */
-function start(path: string, allowed = true): TestHost {
-  host = startTestHost({ env: { PATH: path, SSH_AUTH_SOCK: '' } });
+function start(
+  path: string,
+  allowed = true,
+  more: { env?: NodeJS.ProcessEnv; userData?: string } = {},
+): TestHost {
+  host = startTestHost({
+    env: { PATH: path, SSH_AUTH_SOCK: '', ...more.env },
+    ...(more.userData !== undefined && { ctx: { userData: more.userData } }),
+  });
   if (allowed)
-    writeFileSync(join(host.userData, TRUST_FILE), JSON.stringify({ allowed: [trustKey(endpoint)] }));
+    writeFileSync(join(host.ctx.userData, TRUST_FILE), JSON.stringify({ allowed: [trustKey(endpoint)] }));
   return host;
 }
 
@@ -72,6 +79,17 @@ describe('an engine over ssh', () => {
     host?.dispose();
     host = undefined;
     start(`${server.binDir}:/usr/bin:/bin`);
+    expect(await version()).toBe(200);
+  });
+
+  it.each([
+    ['without a runtime folder of the session', () => ({ XDG_RUNTIME_DIR: undefined })],
+    ['with a runtime folder of the session', () => ({ XDG_RUNTIME_DIR: join(bins, 'run') })],
+  ])('answers for a user whose data folder is too deep for a socket path, %s', async (_label, env) => {
+    // Socket paths end near 104 bytes: a tunnel's socket beside the user's data would not fit.
+    const userData = join(bins, 'user-data', 'd'.repeat(120));
+    mkdirSync(userData, { recursive: true });
+    start(`${server.binDir}:/usr/bin:/bin`, true, { env: env(), userData });
     expect(await version()).toBe(200);
   });
 

@@ -8,13 +8,12 @@
  * (a changed host key, keys refused) waits for them: switching to the engine
  * tries again at once.
  */
-import { join } from 'node:path';
 import type { EngineEndpoint } from '../../platform/facilities/engine';
 import type { HostContext } from '../context';
 import type { SshError } from '../engines/sshError';
 import { keepSshTunnel, type SshLink, type SshLinkOptions } from '../engines/sshLink';
 import { describeTarget, type SshTarget } from '../engines/sshTarget';
-import { engineAnswers, noEngineError, REMOTE_ENGINE_SOCKET } from '../engines/sshTunnel';
+import { defaultRuntimeDir, engineAnswers, noEngineError, REMOTE_ENGINE_SOCKET } from '../engines/sshTunnel';
 import { trustKey } from './engineTrust';
 
 export type SshEndpoint = Extract<EngineEndpoint, { kind: 'ssh' }>;
@@ -53,18 +52,12 @@ function waitedTooLong(ms: number): NodeJS.ErrnoException {
   return err;
 }
 
-/** Where the tunnels' sockets go: the user's runtime folder, else the per-user data folder. */
-function runtimeDir(ctx: HostContext): string {
-  const runtime = ctx.env.XDG_RUNTIME_DIR;
-  return runtime ? join(runtime, 'corvalent') : join(ctx.userData, 'run');
-}
-
 const registries = new WeakMap<HostContext, SshEngines>();
 
 export function sshEnginesFor(ctx: HostContext): SshEngines {
   let engines = registries.get(ctx);
   if (!engines) {
-    engines = makeSshEngines({ runtimeDir: runtimeDir(ctx), env: ctx.env, log: ctx.log });
+    engines = makeSshEngines({ runtimeDir: defaultRuntimeDir(ctx.env), env: ctx.env, log: ctx.log });
     registries.set(ctx, engines);
   }
   return engines;
