@@ -5,14 +5,13 @@
  * not on the engine switched to.
  */
 import { Check, ChevronDown, Settings2 } from 'lucide-react';
-import { useRef, useState } from 'react';
 import { EngineActions } from '../../actions/EngineActions';
 import { navigate } from '../../router';
 import { showMessageBox } from '../../utils/services/dialog';
 import { colourClass, healthText } from '../engines/engineView';
 import { useEngineList, useNow } from '../engines/useEngines';
 import { currentRouteNames } from './currentRoutes';
-import { AccountMenu, type MenuItem, menuPosition } from './HeaderDashboard';
+import { AccountMenu, type MenuItem, useMenuButton } from './HeaderDashboard';
 import '../../styles/engines.css';
 
 function switchTo(id: string): void {
@@ -26,12 +25,7 @@ function switchTo(id: string): void {
 
 export function EngineSwitcher() {
   const { engines, activeId, health } = useEngineList();
-  const button = useRef<HTMLButtonElement>(null);
-  const [menuAt, setMenuAt] = useState<{ left: number; top: number } | null>(null);
-  const closeMenu = useRef((refocus: boolean) => {
-    setMenuAt(null);
-    if (refocus) button.current?.focus();
-  }).current;
+  const { button, menuAt, closeMenu, toggle } = useMenuButton();
   const now = useNow(menuAt !== null);
   const active = engines.find((e) => e.id === activeId);
   if (!active) return null;
@@ -74,11 +68,7 @@ export function EngineSwitcher() {
         aria-expanded={menuAt !== null}
         aria-label={`Engine: ${active.name}${unreachable ? ' (not reachable)' : ''}. Switch engine`}
         data-tooltip={`${active.address} · ${healthText(activeHealth, now)}`}
-        onClick={() => {
-          if (menuAt) return closeMenu(false);
-          const box = button.current?.getBoundingClientRect();
-          if (box) setMenuAt(menuPosition(box));
-        }}
+        onClick={toggle}
       >
         <span className="engine-dot" aria-hidden="true" />
         <span className="engine-switcher-name">{active.name}</span>

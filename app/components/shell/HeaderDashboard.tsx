@@ -41,6 +41,25 @@ export function menuPosition(button: { left: number; bottom: number }): { left: 
   return { left: button.left, top: button.bottom + 10 };
 }
 
+/**
+ * A button that opens a pop-up menu below itself: a press toggles the menu;
+ * closing it by a choice or a key gives the focus back to the button.
+ */
+export function useMenuButton() {
+  const button = useRef<HTMLButtonElement>(null);
+  const [menuAt, setMenuAt] = useState<{ left: number; top: number } | null>(null);
+  const closeMenu = useRef((refocus: boolean) => {
+    setMenuAt(null);
+    if (refocus) button.current?.focus();
+  }).current;
+  const toggle = () => {
+    if (menuAt) return closeMenu(false);
+    const box = button.current?.getBoundingClientRect();
+    if (box) setMenuAt(menuPosition(box));
+  };
+  return { button, menuAt, closeMenu, toggle };
+}
+
 export interface MenuItem {
   label: string;
   act(): void;
@@ -123,12 +142,7 @@ export function AccountMenu({
 
 export function AccountButton() {
   const { username, verified } = useAccount();
-  const button = useRef<HTMLButtonElement>(null);
-  const [menuAt, setMenuAt] = useState<{ left: number; top: number } | null>(null);
-  const closeMenu = useRef((refocus: boolean) => {
-    setMenuAt(null);
-    if (refocus) button.current?.focus();
-  }).current;
+  const { button, menuAt, closeMenu, toggle } = useMenuButton();
 
   if (!username) {
     return (
@@ -171,11 +185,7 @@ export function AccountButton() {
         className="account-button"
         aria-haspopup="menu"
         aria-expanded={menuAt !== null}
-        onClick={() => {
-          if (menuAt) return closeMenu(false);
-          const box = button.current?.getBoundingClientRect();
-          if (box) setMenuAt(menuPosition(box));
-        }}
+        onClick={toggle}
       >
         <CircleUser aria-hidden="true" />
         <span className="account-name" title={text}>
