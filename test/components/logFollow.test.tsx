@@ -4,28 +4,12 @@ import { ContainerServerActions } from '../../app/actions/server/ContainerServer
 import { LogServerActions } from '../../app/actions/server/LogServerActions';
 import { saveNoteText } from '../../app/components/containers/home/LogSaveNote';
 import { addedLines, newLinesText } from '../../app/components/containers/home/logFollow';
-import { logLineText } from '../../app/components/containers/home/logLines';
-import { answerSearch, type SearchRequest } from '../../app/components/containers/home/logSearch';
 import type { LogSave } from '../../app/stores/LogStore';
 import type { Container } from '../../app/types/engine';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { type Harness, record, startScreens } from './screenHarness';
 
-// The worker's own code, answering in the test's thread a moment later, as the real worker does.
-vi.mock('../../app/components/containers/home/logSearchWorker', () => ({
-  spawnSearchWorker: () => {
-    const worker = {
-      onmessage: null as ((e: MessageEvent) => void) | null,
-      postMessage(m: unknown) {
-        queueMicrotask(() =>
-          worker.onmessage?.({ data: answerSearch(m as SearchRequest, logLineText) } as MessageEvent),
-        );
-      },
-      terminate() {},
-    };
-    return worker;
-  },
-}));
+vi.mock('../../app/components/containers/home/logSearchWorker', () => import('./inThreadSearchWorker'));
 
 let h: Harness;
 afterEach(() => h?.dispose());

@@ -1,26 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
-import { logLineText } from '../../app/components/containers/home/logLines';
-import { answerSearch, type SearchRequest } from '../../app/components/containers/home/logSearch';
 import type { Container } from '../../app/types/engine';
 import { type Harness, record, startScreens } from './screenHarness';
 
-// The worker's own code, answering in the test's thread a moment later, as the real worker does.
-vi.mock('../../app/components/containers/home/logSearchWorker', () => ({
-  spawnSearchWorker: () => {
-    const worker = {
-      onmessage: null as ((e: MessageEvent) => void) | null,
-      postMessage(m: unknown) {
-        queueMicrotask(() =>
-          worker.onmessage?.({ data: answerSearch(m as SearchRequest, logLineText) } as MessageEvent),
-        );
-      },
-      terminate() {},
-    };
-    return worker;
-  },
-}));
+vi.mock('../../app/components/containers/home/logSearchWorker', () => import('./inThreadSearchWorker'));
 
 let h: Harness;
 afterEach(() => h?.dispose());
