@@ -1,8 +1,9 @@
 /** Addresses the user types for an engine, read into where the host is asked to connect. */
 import { describe, expect, it } from 'vitest';
 import type { EngineEndpoint } from '../../app/platform/facilities/engine';
+import { addressOf } from '../../app/platform/facilities/engine';
 import type { EngineEntry } from '../../app/types/engines';
-import { addressOf, collision, parseEngineAddress } from '../../app/utils/stevor/engineAddress';
+import { collision, parseEngineAddress } from '../../app/utils/stevor/engineAddress';
 
 describe('an engine address', () => {
   const read: [string, string | undefined, EngineEndpoint][] = [

@@ -10,7 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { EngineEndpoint } from '../../platform/facilities/engine';
+import { addressOf, type EngineEndpoint } from '../../platform/facilities/engine';
 import type { HostContext } from '../context';
 import { writeTextAtomicSync } from './fs';
 
@@ -36,22 +36,10 @@ export function trustKey(endpoint: EngineEndpoint): string {
   }
 }
 
-/** How the question names the engine: its address as the user typed it. */
+/** How the question names the engine: its address as the user typed it, and where its certificates are. */
 export function describeEndpoint(endpoint: EngineEndpoint): string {
-  switch (endpoint.kind) {
-    case 'socket':
-      return `unix://${endpoint.path}`;
-    case 'pipe':
-      return `npipe://${endpoint.path}`;
-    case 'tcp':
-    case 'tls': {
-      const host = endpoint.host.includes(':') ? `[${endpoint.host}]` : endpoint.host;
-      const base = `tcp://${host}:${endpoint.port}`;
-      return endpoint.kind === 'tls' ? `${base} (certificates in ${endpoint.certDir})` : base;
-    }
-    case 'ssh':
-      return `ssh://${endpoint.user ? `${endpoint.user}@` : ''}${endpoint.host}${endpoint.port === undefined ? '' : `:${endpoint.port}`}`;
-  }
+  const address = addressOf(endpoint);
+  return endpoint.kind === 'tls' ? `${address} (certificates in ${endpoint.certDir})` : address;
 }
 
 export interface EngineTrust {

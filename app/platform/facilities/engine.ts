@@ -16,6 +16,24 @@ export type EngineEndpoint =
    */
   | { kind: 'ssh'; host: string; user?: string; port?: number };
 
+/**
+ * The address text of an endpoint, as the user would write it: the same words
+ * in the window's engine list and in the host's question before an engine is used.
+ */
+export function addressOf(endpoint: EngineEndpoint): string {
+  switch (endpoint.kind) {
+    case 'socket':
+      return `unix://${endpoint.path}`;
+    case 'pipe':
+      return `npipe://${endpoint.path}`;
+    case 'tcp':
+    case 'tls':
+      return `tcp://${endpoint.host.includes(':') ? `[${endpoint.host}]` : endpoint.host}:${endpoint.port}`;
+    case 'ssh':
+      return `ssh://${endpoint.user ? `${endpoint.user}@` : ''}${endpoint.host}${endpoint.port === undefined ? '' : `:${endpoint.port}`}`;
+  }
+}
+
 export type EngineMethod = 'GET' | 'POST' | 'DELETE' | 'PUT' | 'HEAD';
 
 export interface EngineRequest {

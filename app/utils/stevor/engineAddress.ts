@@ -95,18 +95,3 @@ export function collision(draft: NewEngine, engines: readonly EngineEntry[]): st
   if (sameColour) return `"${sameColour.name}" already wears ${draft.colour}. Choose another colour.`;
   return null;
 }
-
-/** The address text of an endpoint, as the user would write it. */
-export function addressOf(endpoint: EngineEndpoint): string {
-  switch (endpoint.kind) {
-    case 'socket':
-      return `unix://${endpoint.path}`;
-    case 'pipe':
-      return `npipe://${endpoint.path}`;
-    case 'tcp':
-    case 'tls':
-      return `tcp://${endpoint.host.includes(':') ? `[${endpoint.host}]` : endpoint.host}:${endpoint.port}`;
-    case 'ssh':
-      return `ssh://${endpoint.user ? `${endpoint.user}@` : ''}${endpoint.host}${endpoint.port === undefined ? '' : `:${endpoint.port}`}`;
-  }
-}

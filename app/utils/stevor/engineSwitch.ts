@@ -13,11 +13,12 @@ import { ImageServerActions } from '../../actions/server/ImageServerActions';
 import { NetworkActions } from '../../actions/server/NetworkActions';
 import { bridge } from '../../platform/client';
 import type { EngineEndpoint } from '../../platform/facilities/engine';
+import { addressOf } from '../../platform/facilities/engine';
 import { localStore } from '../../platform/storage';
 import type { EngineColour, EngineEntry } from '../../types/engines';
 import { randomId } from '../lib/names';
 import { fileKindSync } from '../services/platform';
-import { addressOf, CERT_FILES, collision, parseEngineAddress } from './engineAddress';
+import { CERT_FILES, collision, parseEngineAddress } from './engineAddress';
 import { currentEndpoint, switchEndpoint } from './engineClient';
 import { checkEngineNow, watchEngines } from './engineHealth';
 import {
