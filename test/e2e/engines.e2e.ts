@@ -14,6 +14,7 @@ import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { makeCertificates, type TestCertificates } from '../support/certificates';
 import { screenshotBothVariants } from './screenshots';
 import { launchOnEngine, type RunningApp } from './support/app';
+import { engineSteps, remoteSeed } from './support/engines';
 import { eventually } from './support/waits';
 
 let local: RunningEngine;
@@ -27,13 +28,7 @@ beforeAll(async () => {
   certs = makeCertificates();
   local = await startEngine({ seed: 'demo' });
   remote = await startEngine({
-    seed: {
-      images: [{ tags: ['alpine:3.20'], config: { Cmd: ['/bin/sh'], Entrypoint: null } }],
-      containers: [
-        { name: 'nightly-build', image: 'alpine:3.20' },
-        { name: 'artifact-cache', image: 'alpine:3.20', running: true },
-      ],
-    },
+    seed: remoteSeed,
     tls: { port: 0, ca: certs.ca, cert: certs.serverCert, key: certs.serverKey },
   });
   app = await launchOnEngine(local);
@@ -48,16 +43,9 @@ afterAll(async () => {
   if (certs) rmSync(certs.dir, { recursive: true, force: true });
 });
 
-const listed = () => page.locator('.container-entry .container-entry-name').allTextContents();
-const switcher = () => page.locator('.engine-switcher');
+const { listed, switcher, engineRow, openPreferences, switchTo, startNightlyBuildOn, expectShownEverywhere } =
+  engineSteps(() => page);
 const message = () => page.locator('.engine-form-message');
-const engineRow = (name: string) =>
-  page.locator('.engine-row', { has: page.locator('.engine-row-name', { hasText: name }) });
-
-async function openPreferences(): Promise<void> {
-  await page.getByRole('button', { name: 'Preferences' }).click();
-  await page.getByRole('region', { name: 'Engines' }).waitFor();
-}
 
 interface Draft {
   name: string;
@@ -83,15 +71,6 @@ async function addEngine(draft: Draft, answer: 'accept' | 'dismiss' | 'none' = '
     const idle = !document.querySelector('.engine-form button[type=submit]')?.hasAttribute('disabled');
     return idle && (text !== was || text === '');
   }, before);
-}
-
-async function switchTo(name: string): Promise<void> {
-  await switcher().click();
-  await page.getByRole('menuitemradio', { name }).click();
-  await eventually(
-    async () => (await switcher().textContent()) ?? '',
-    (t) => t.includes(name),
-  );
 }
 
 async function menuHealth(name: string): Promise<string> {
@@ -162,13 +141,7 @@ describe('switching engines', () => {
     const names = await eventually(listed, (n) => n.length === 2);
     expect(names.sort()).toEqual(['artifact-cache', 'nightly-build']);
 
-    await page.locator('.container-entry-link', { hasText: 'nightly-build' }).click();
-    await page.locator('.details-name', { hasText: 'nightly-build' }).waitFor();
-    await page.getByRole('button', { name: 'START', exact: true }).click();
-    await eventually(
-      () => remote.state.findContainer('nightly-build').record.State.Running,
-      (running) => running === true,
-    );
+    await startNightlyBuildOn(remote);
     expect(local.state.containers.size).toBe(localNames.length);
 
     // What cannot be undone says where it would happen.
@@ -180,12 +153,7 @@ describe('switching engines', () => {
     await box.getByRole('button', { name: 'Cancel' }).click();
     await box.waitFor({ state: 'detached' });
 
-    for (const screen of ['details', 'search', 'preferences'] as const) {
-      if (screen === 'search') await page.getByRole('button', { name: 'New' }).click();
-      if (screen === 'preferences') await openPreferences();
-      expect(await switcher().textContent(), screen).toContain('buildbox');
-      expect(await switcher().getAttribute('class'), screen).toContain('engine-colour-violet');
-    }
+    await expectShownEverywhere('buildbox', 'violet');
     await switcher().click();
     await page.getByRole('menu').waitFor();
     await screenshotBothVariants(app, 'engine-switcher');

@@ -12,6 +12,7 @@ import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { type SshServer, startSshServer } from '../support/sshServer';
 import { screenshotBothVariants } from './screenshots';
 import { launchOnEngine, type RunningApp } from './support/app';
+import { engineSteps, remoteSeed } from './support/engines';
 import { eventually } from './support/waits';
 
 let local: RunningEngine;
@@ -23,13 +24,7 @@ let page: Page;
 beforeAll(async () => {
   local = await startEngine({ seed: 'demo' });
   remote = await startEngine({
-    seed: {
-      images: [{ tags: ['alpine:3.20'], config: { Cmd: ['/bin/sh'], Entrypoint: null } }],
-      containers: [
-        { name: 'nightly-build', image: 'alpine:3.20' },
-        { name: 'artifact-cache', image: 'alpine:3.20', running: true },
-      ],
-    },
+    seed: remoteSeed,
   });
   server = await startSshServer({ forwardTo: remote.socketPath });
   app = await launchOnEngine(local, {
@@ -46,25 +41,16 @@ afterAll(async () => {
   await Promise.allSettled([local?.close(), remote?.close()]);
 });
 
-const listed = () => page.locator('.container-entry .container-entry-name').allTextContents();
-const switcher = () => page.locator('.engine-switcher');
-const row = (name: string) =>
-  page.locator('.engine-row', { has: page.locator('.engine-row-name', { hasText: name }) });
+const {
+  listed,
+  switcher,
+  engineRow: row,
+  openPreferences,
+  switchTo,
+  startNightlyBuildOn,
+  expectShownEverywhere,
+} = engineSteps(() => page);
 const rowText = async (name: string) => (await row(name).textContent()) ?? '';
-
-async function switchTo(name: string): Promise<void> {
-  await switcher().click();
-  await page.getByRole('menuitemradio', { name }).click();
-  await eventually(
-    async () => (await switcher().textContent()) ?? '',
-    (t) => t.includes(name),
-  );
-}
-
-async function openPreferences(): Promise<void> {
-  await page.getByRole('button', { name: 'Preferences' }).click();
-  await page.getByRole('region', { name: 'Engines' }).waitFor();
-}
 
 describe('an engine over ssh', () => {
   it('is added by its address once the user allowed it, and answers through the tunnel', async () => {
@@ -94,19 +80,8 @@ describe('an engine over ssh', () => {
     await switchTo('buildbox');
     const names = await eventually(listed, (n) => n.length === 2);
     expect(names.sort()).toEqual(['artifact-cache', 'nightly-build']);
-    await page.locator('.container-entry-link', { hasText: 'nightly-build' }).click();
-    await page.locator('.details-name', { hasText: 'nightly-build' }).waitFor();
-    await page.getByRole('button', { name: 'START', exact: true }).click();
-    await eventually(
-      () => remote.state.findContainer('nightly-build').record.State.Running,
-      (running) => running === true,
-    );
-    for (const screen of ['details', 'search', 'preferences'] as const) {
-      if (screen === 'search') await page.getByRole('button', { name: 'New' }).click();
-      if (screen === 'preferences') await openPreferences();
-      expect(await switcher().textContent(), screen).toContain('buildbox');
-      expect(await switcher().getAttribute('class'), screen).toContain('engine-colour-teal');
-    }
+    await startNightlyBuildOn(remote);
+    await expectShownEverywhere('buildbox', 'teal');
     await screenshotBothVariants(app, 'engine-ssh');
   });
 
