@@ -9,7 +9,7 @@ import { userDataFolder } from '../../app/host/userData';
 import { resolveAsset } from '../../app/host/window/assets';
 import { bridgeRequestVerdict } from '../../app/host/window/bridgeRequests';
 import { findBrowser } from '../../app/host/window/browser';
-import { CdpConnection, CdpError } from '../../app/host/window/cdp';
+import { CdpClosedError, CdpConnection, CdpError } from '../../app/host/window/cdp';
 import { pagePolicy } from '../../app/host/window/pagePolicy';
 import { claimSingleInstance, instanceSocketPath } from '../../app/host/window/singleInstance';
 
@@ -136,12 +136,21 @@ describe('DevTools pipe', () => {
     expect(events).toEqual([{ params: { timestamp: 1 }, sessionId: 'S1' }]);
   });
 
-  it('fails waiting commands when the pipe ends', async () => {
+  it.each([
+    ['ends', (from: PassThrough) => from.end(), /closed the debugging pipe/],
+    ['breaks', (from: PassThrough) => from.destroy(new Error('the pipe broke')), /the pipe broke/],
+  ])('fails waiting commands and later ones alike when the pipe %s', async (_how, close, reason) => {
     const { cdp, fromBrowser } = pipe();
     const waiting = cdp.send('Browser.getVersion');
-    fromBrowser.end();
-    await expect(waiting).rejects.toThrow(/closed the debugging pipe/);
-    await expect(cdp.send('Browser.getVersion')).rejects.toThrow(/closed/);
+    close(fromBrowser);
+    // A command sent after the close fails with the same closed-pipe error as one that
+    // was waiting, so callers that let a closed pipe go never see a raw pipe error.
+    for (const command of [waiting, cdp.send('Browser.getVersion')]) {
+      const err = await command.catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(CdpClosedError);
+      expect((err as Error).message).toMatch(/^The debugging pipe closed: /);
+      expect((err as Error).message).toMatch(reason);
+    }
   });
 });
 

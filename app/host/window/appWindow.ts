@@ -19,7 +19,7 @@ import type { WindowController } from '../context';
 import { resolveAsset } from './assets';
 import { bridgeRequestVerdict } from './bridgeRequests';
 import { browserArgs, type LaunchedBrowser, launchBrowser } from './browser';
-import { CdpError } from './cdp';
+import { CdpClosedError, CdpError } from './cdp';
 import { PageChannel } from './pageChannel';
 import { pagePolicy } from './pagePolicy';
 import { writeProfilePreferences } from './profilePreferences';
@@ -86,7 +86,7 @@ const SPLASH =
 
 function ignoreGone(err: unknown): void {
   // The target or request went away meanwhile (navigation, closed window).
-  if (err instanceof CdpError) return;
+  if (err instanceof CdpError || err instanceof CdpClosedError) return;
   if (err instanceof Error && /closed|Invalid InterceptionId/i.test(err.message)) return;
   // The pipe itself broke (the browser went away): its end is handled where the pipe closes.
   const code = (err as NodeJS.ErrnoException | null)?.code;

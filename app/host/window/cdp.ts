@@ -43,6 +43,9 @@ interface IncomingMessage {
 
 type Listener = (params: unknown, sessionId: string | undefined) => void;
 
+/** The debugging pipe ended or broke: every command, waiting or sent later, fails with this. */
+export class CdpClosedError extends Error {}
+
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -52,6 +55,7 @@ export class CdpConnection {
   private queue: string[] = [];
   private writable = true;
   private closedReason: Error | null = null;
+  private closedError: CdpClosedError | null = null;
 
   constructor(
     private readonly out: Writable,
@@ -74,7 +78,7 @@ export class CdpConnection {
     params?: CommandParams<M>[0],
     sessionId?: string,
   ): Promise<CommandResult<M>> {
-    if (this.closedReason) return Promise.reject(this.closedReason);
+    if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
@@ -160,9 +164,10 @@ export class CdpConnection {
   private shutdown(reason: Error): void {
     if (this.closedReason) return;
     this.closedReason = reason;
-    // Commands still waiting learn that the pipe closed, whatever broke it.
-    const unanswered = new Error(`The debugging pipe closed: ${reason.message}`);
-    for (const waiter of this.pending.values()) waiter.reject(unanswered);
+    // Commands still waiting, and any sent later, learn that the pipe closed, whatever broke it.
+    const closed = new CdpClosedError(`The debugging pipe closed: ${reason.message}`);
+    this.closedError = closed;
+    for (const waiter of this.pending.values()) waiter.reject(closed);
     this.pending.clear();
     this.queue = [];
     this.lifecycle.emit('close', reason);
