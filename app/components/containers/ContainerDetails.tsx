@@ -3,6 +3,7 @@
  * Settings tabs, and the current tab below. Everything is recomputed from the
  * record at every drawing, including which port is the web port.
  */
+import { useMemo } from 'react';
 import { Outlet } from 'react-router';
 import { ContainerUtil } from '../../utils/stevor/ContainerUtil';
 import { Util } from '../../utils/Util';
@@ -13,15 +14,13 @@ import { chooseWebPort } from './containerDetailsView';
 import type { ContainerPageContext } from './containerPage';
 
 export default function ContainerDetails() {
-  const { container, containers } = useContainersContext();
-  if (!container) return null;
-  const ports = ContainerUtil.ports(container);
-  const page: ContainerPageContext = {
-    container,
-    containers,
-    ports,
-    defaultPort: chooseWebPort(ports, Util.webPorts),
-  };
+  const { container } = useContainersContext();
+  const page = useMemo((): ContainerPageContext | undefined => {
+    if (!container) return undefined;
+    const ports = ContainerUtil.ports(container);
+    return { container, ports, defaultPort: chooseWebPort(ports, Util.webPorts) };
+  }, [container]);
+  if (!page) return null;
   return (
     <div className="details">
       <ContainerDetailsHeader {...page} />

@@ -21,16 +21,17 @@ import { HeaderDashboard } from '../shell/HeaderDashboard';
 import { useActiveRoutes } from '../shell/useActiveRoutes';
 import { ContainerList } from './ContainerList';
 import { ContainerListFailure } from './ContainerListFailure';
+import { withoutLog } from './containerLog';
 import { displayGroup, displayOrder, pickedAfter, withListed } from './containersView';
 import { EngineOutage, useEngineState } from './EngineOutage';
 import '../../styles/containers.css';
 
 /** What the right pane's screens receive from the containers frame. */
 export interface ContainersContext {
-  containers: ContainerMap;
   /**
    * The record named by the route's `name`; an empty record on routes without
    * a name (search, preferences, about); absent when the name is not in the map.
+   * It comes without its log, which the log view follows by itself.
    */
   container: Container | undefined;
 }
@@ -99,12 +100,13 @@ export default function Containers() {
 
   const name = params.name;
   const shownRef = useRef<Container | undefined>(undefined);
-  const container =
-    name === undefined
-      ? EMPTY_RECORD
-      : Object.hasOwn(containers, name)
-        ? containers[name]
-        : renamed(containers, shownRef.current);
+  // The right pane follows its own record and nothing else: another container
+  // changing, or the log of this one, leaves it alone.
+  const container = useStore(ContainerStore, ({ containers }) => {
+    if (name === undefined) return EMPTY_RECORD;
+    const record = Object.hasOwn(containers, name) ? containers[name] : renamed(containers, shownRef.current);
+    return record && withoutLog(record);
+  });
   shownRef.current = container;
 
   // When a change of the store takes away the container on the right (removed,
@@ -145,7 +147,7 @@ export default function Containers() {
   }, []);
   const pickedNames = rows.filter((r) => picked.has(r.Name)).map((r) => r.Name);
 
-  const context: ContainersContext = { containers, container };
+  const context = useMemo((): ContainersContext => ({ container }), [container]);
   const searching = active.has('search');
   const engine = useEngineState();
 

@@ -1,11 +1,14 @@
-/** What the container page hands to its header, action bar and tab screens. */
+/**
+ * What the container page hands to its header, action bar and tab screens:
+ * the open record without its log. A screen that checks against the other
+ * containers reads the store when it checks, rather than following them all.
+ */
 import { useOutletContext } from 'react-router';
-import type { Container, ContainerMap } from '../../types/engine';
+import type { Container } from '../../types/engine';
 import type { PortEntry } from '../../utils/stevor/ContainerUtil';
 
 export interface ContainerPageContext {
   container: Container;
-  containers: ContainerMap;
   ports: Record<string, PortEntry>;
   defaultPort: string | undefined;
 }

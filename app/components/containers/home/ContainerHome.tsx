@@ -4,11 +4,15 @@
  * volumes widgets when they apply).
  */
 import { TriangleAlert } from 'lucide-react';
+import { useMemo } from 'react';
 import { ContainerActions } from '../../../actions/ContainerActions';
 import { config } from '../../../config';
+import { ContainerStore } from '../../../stores/ContainerStore';
 import type { Container, ProgressColumns } from '../../../types/engine';
+import { useStore } from '../../common/useStore';
 import { openInBrowser } from '../../shell/desktopShell';
 import { ContainerProgress } from '../ContainerProgress';
+import { logOf } from '../containerLog';
 import { useContainerPage } from '../containerPage';
 import { ContainerHomeFolder } from './ContainerHomeFolder';
 import { ContainerHomeLogs } from './ContainerHomeLogs';
@@ -74,6 +78,15 @@ function WaitingPanel({ heading }: { heading: string }) {
   );
 }
 
+/** The log of the open record, followed here alone: new lines redraw the log and nothing around it. */
+function LiveLogs({ container }: { container: Container }) {
+  const log = useStore(ContainerStore, (s) =>
+    logOf(Object.hasOwn(s.containers, container.Name) ? s.containers[container.Name] : undefined),
+  );
+  const record = useMemo(() => ({ ...container, ...log }), [container, log]);
+  return <ContainerHomeLogs container={record} />;
+}
+
 export default function ContainerHome() {
   const page = useContainerPage();
   const { container, ports, defaultPort } = page;
@@ -97,7 +110,7 @@ export default function ContainerHome() {
       const side = panels.web || panels.volumes;
       return (
         <div className={`home-panels${side ? ' has-side' : ''}`}>
-          <ContainerHomeLogs container={container} />
+          <LiveLogs container={container} />
           {side && (
             <div className="home-side">
               {panels.web && (

@@ -6,6 +6,7 @@ import { Copy, Minus, Plus, Trash2 } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { ContainerActions } from '../../../actions/ContainerActions';
 import { navigate } from '../../../router';
+import { ContainerStore } from '../../../stores/ContainerStore';
 import { showMessageBox } from '../../../utils/services/dialog';
 import { MetricsUtil } from '../../../utils/services/MetricsUtil';
 import { ContainerUtil } from '../../../utils/stevor/ContainerUtil';
@@ -77,7 +78,7 @@ async function confirmDelete(name: string): Promise<void> {
 }
 
 export function ContainerSettingsGeneral() {
-  const { container, containers } = useContainerPage();
+  const { container } = useContainerPage();
   const [nameText, setNameText] = useState(container.Name);
   const [slug, setSlug] = useState<string | undefined>(undefined);
   const [nameError, setNameError] = useState<string | undefined>(undefined);
@@ -98,7 +99,7 @@ export function ContainerSettingsGeneral() {
   const saveName = () => {
     if (!slug || problem || slug === container.Name) return;
     setSlug(undefined);
-    if (Object.hasOwn(containers, slug)) {
+    if (Object.hasOwn(ContainerStore.getState().containers, slug)) {
       setNameError(NAME_TAKEN_MESSAGE);
       return;
     }

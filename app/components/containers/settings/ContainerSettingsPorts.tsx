@@ -6,6 +6,7 @@
 import { Minus, Plus } from 'lucide-react';
 import { Fragment, useState } from 'react';
 import { ContainerActions } from '../../../actions/ContainerActions';
+import { ContainerStore } from '../../../stores/ContainerStore';
 import type { ContainerMap } from '../../../types/engine';
 import { MetricsUtil } from '../../../utils/services/MetricsUtil';
 import { ContainerUtil } from '../../../utils/stevor/ContainerUtil';
@@ -78,14 +79,17 @@ function ProtocolSelect({
 }
 
 /** The table with the entry row taken in, as the add button and Save both do. */
-function takeEntry(state: Editing, containers: ContainerMap, self: string): Editing {
-  const added = addEntry(state.rows, state.entry, containers, self);
+// The other containers are read when a port is checked: the page does not follow them.
+const otherContainers = (): ContainerMap => ContainerStore.getState().containers;
+
+function takeEntry(state: Editing, self: string): Editing {
+  const added = addEntry(state.rows, state.entry, otherContainers(), self);
   if (!added) return state;
   return { rows: added.rows, entry: added.passed ? EMPTY_ENTRY : state.entry };
 }
 
 export function ContainerSettingsPorts() {
-  const { container, containers } = useContainerPage();
+  const { container } = useContainerPage();
   const [hostname, setHostname] = useState(() => container.Config?.Hostname ?? '');
   const [editing, setEditing] = useState<Editing>(() => ({
     rows: rowsOf(ContainerUtil.ports(container)),
@@ -109,7 +113,7 @@ export function ContainerSettingsPorts() {
       const next = current.rows.map((row) => (row.id === id ? { ...row, port: text } : row));
       const checked = next.map((row) =>
         row.id === id
-          ? { ...row, error: publishedPortError(text, id, next, containers, container.Name) }
+          ? { ...row, error: publishedPortError(text, id, next, otherContainers(), container.Name) }
           : row,
       );
       return { ...current, rows: checked };
@@ -135,12 +139,12 @@ export function ContainerSettingsPorts() {
           ? current.entryError
           : untouched
             ? undefined
-            : publishedPortError(entry.port, '', current.rows, containers, container.Name);
+            : publishedPortError(entry.port, '', current.rows, otherContainers(), container.Name);
       return { ...current, entry, entryError };
     });
 
   const add = () => {
-    setEditing((current) => takeEntry(current, containers, container.Name));
+    setEditing((current) => takeEntry(current, container.Name));
     void MetricsUtil.track('Added Pending Port');
   };
 
@@ -149,7 +153,7 @@ export function ContainerSettingsPorts() {
 
   const save = () => {
     if (updatingNow(container.Name)) return;
-    const taken = takeEntry(editing, containers, container.Name);
+    const taken = takeEntry(editing, container.Name);
     setEditing(taken);
     if (hasErrors(taken.rows)) return;
     ContainerActions.update(container.Name, portChanges(container, taken.rows, hostname));
