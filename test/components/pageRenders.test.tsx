@@ -2,7 +2,8 @@
  * What a store change redraws on a container's page: each part of the page is
  * counted through a React Profiler, and a change reaches only the parts that
  * show what changed. A flooding log or a busy neighbour must not redraw the
- * open container's header, action bar or settings.
+ * open container's header, action bar or settings, nor the sidebar, which
+ * shows no log.
  */
 import { act } from '@testing-library/react';
 import { type ComponentType, createElement, Profiler } from 'react';
@@ -52,12 +53,16 @@ const running = (name: string, extra: Partial<Container> = {}) =>
   record(name, { State: { Running: true, ExitCode: 0 }, ...extra });
 
 function open(path: string): void {
-  h = startScreens(path, { web: running('web'), db: running('db') }, {
-    screens: {
-      containerSettings: profiled('settingsTabs', ContainerSettings),
-      containerSettingsGeneral: profiled('settingsGeneral', ContainerSettingsGeneral),
+  h = startScreens(
+    path,
+    { web: running('web'), db: running('db') },
+    {
+      screens: {
+        containerSettings: profiled('settingsTabs', ContainerSettings),
+        containerSettingsGeneral: profiled('settingsGeneral', ContainerSettingsGeneral),
+      },
     },
-  });
+  );
 }
 
 function redrawnBy(change: () => void): Part[] {
@@ -71,7 +76,8 @@ const changes: Record<string, () => void> = {
     ContainerServerActions.updated({ container: running('db', { State: { Running: false, ExitCode: 0 } }) }),
   'another container logs a line': () => ContainerServerActions.log({ name: 'db', entry: 't db line' }),
   'the open container logs a line': () => ContainerServerActions.log({ name: 'web', entry: 't web line' }),
-  'the open container loses lines to a flood': () => ContainerServerActions.logSkipped({ name: 'web', count: 40 }),
+  'the open container loses lines to a flood': () =>
+    ContainerServerActions.logSkipped({ name: 'web', count: 40 }),
   'the open container stops': () =>
     ContainerServerActions.updated({ container: running('web', { State: { Running: false, ExitCode: 0 } }) }),
 };
@@ -79,12 +85,12 @@ const changes: Record<string, () => void> = {
 describe('a store change redraws only what shows it', () => {
   it.each([
     ['/containers/details/web', 'another container stops', ['sidebar']],
-    ['/containers/details/web', 'another container logs a line', ['sidebar']],
-    ['/containers/details/web', 'the open container logs a line', ['log', 'sidebar']],
-    ['/containers/details/web', 'the open container loses lines to a flood', ['log', 'sidebar']],
+    ['/containers/details/web', 'another container logs a line', []],
+    ['/containers/details/web', 'the open container logs a line', ['log']],
+    ['/containers/details/web', 'the open container loses lines to a flood', ['log']],
     ['/containers/details/web', 'the open container stops', ['header', 'actionBar', 'log', 'sidebar']],
     ['/containers/details/web/settings/general', 'another container stops', ['sidebar']],
-    ['/containers/details/web/settings/general', 'the open container logs a line', ['sidebar']],
+    ['/containers/details/web/settings/general', 'the open container logs a line', []],
     [
       '/containers/details/web/settings/general',
       'the open container stops',

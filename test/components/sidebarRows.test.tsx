@@ -47,8 +47,9 @@ describe('a change of one record', () => {
   });
 
   it.each<[string, () => void, string[]]>([
-    ['log output', () => ContainerServerActions.log({ name: 'c-042', entry: 'hello\n' }), ['c-042']],
-    ['a whole log', () => ContainerServerActions.logs({ name: 'c-077', logs: 'a\nb' }), ['c-077']],
+    // The sidebar shows no log: log lines draw no entry again.
+    ['log output', () => ContainerServerActions.log({ name: 'c-042', entry: 'hello\n' }), []],
+    ['a whole log', () => ContainerServerActions.logs({ name: 'c-077', logs: 'a\nb' }), []],
     ['a flag the list shows', () => ContainerServerActions.kill({ id: 'id-c-010' }), ['c-010']],
     ['an error', () => ContainerServerActions.error({ name: 'c-099', error: new Error('x') }), ['c-099']],
     [

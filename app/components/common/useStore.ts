@@ -9,7 +9,8 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { Store } from '../../dispatcher';
 
-function sameEntries(a: unknown, b: unknown): boolean {
+/** The same value, or an object or list whose every entry is the same. */
+export function sameEntries(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b))

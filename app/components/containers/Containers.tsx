@@ -21,7 +21,7 @@ import { HeaderDashboard } from '../shell/HeaderDashboard';
 import { useActiveRoutes } from '../shell/useActiveRoutes';
 import { ContainerList } from './ContainerList';
 import { ContainerListFailure } from './ContainerListFailure';
-import { withoutLog } from './containerLog';
+import { withoutLog, withoutLogs } from './containerLog';
 import { displayGroup, displayOrder, pickedAfter, withListed } from './containersView';
 import { EngineOutage, useEngineState } from './EngineOutage';
 import '../../styles/containers.css';
@@ -74,8 +74,9 @@ const EMPTY_RECORD = {} as Container;
 function renamed(containers: ContainerMap, shown: Container | undefined): Container | undefined {
   if (!shown || shown === EMPTY_RECORD || typeof shown.Id !== 'string' || shown.Id.length === 0)
     return undefined;
+  // The shown record may already be the renamed one, while the route still names the old name.
   for (const record of Object.values(containers))
-    if (record.Id === shown.Id && record.Name !== shown.Name && record.State?.Updating) return record;
+    if (record.Id === shown.Id && record.State?.Updating) return record;
   return undefined;
 }
 
@@ -84,7 +85,10 @@ const DashboardHeader = memo(HeaderDashboard);
 const engineSwitcher = <EngineSwitcher />;
 
 export default function Containers() {
-  const containers = useStore(ContainerStore, (s) => s.containers);
+  // The sidebar shows no log: a record whose log alone moved leaves the frame alone.
+  const logFreeRef = useRef<ContainerMap>({});
+  const containers = useStore(ContainerStore, (s) => withoutLogs(s.containers, logFreeRef.current));
+  logFreeRef.current = containers;
   const listError = useStore(ContainerStore, (s) => s.listError);
   const listed = useStore(ContainerStore, (s) => s.listed);
   const [scrolledAway, setScrolledAway] = useState(false);

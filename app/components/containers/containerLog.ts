@@ -4,7 +4,8 @@
  * page follows the rest and only the log view follows the log, so a busy log
  * redraws the log alone.
  */
-import type { Container } from '../../types/engine';
+import type { Container, ContainerMap } from '../../types/engine';
+import { sameEntries } from '../common/useStore';
 
 export type ContainerLog = Pick<Container, 'Logs' | 'LogsSkipped' | 'LogError'>;
 
@@ -16,4 +17,27 @@ export function withoutLog(record: Container): Container {
 
 export function logOf(record: Container | undefined): ContainerLog {
   return { Logs: record?.Logs, LogsSkipped: record?.LogsSkipped, LogError: record?.LogError };
+}
+
+const logFree = new WeakMap<Container, Container>();
+
+/**
+ * Every record without its log. A record whose log alone moved keeps the
+ * log-free form it had, so the map compares equal entry by entry; records
+ * already seen cost one look-up.
+ */
+export function withoutLogs(records: ContainerMap, before: ContainerMap): ContainerMap {
+  const out: ContainerMap = {};
+  for (const name of Object.keys(records)) {
+    const record = records[name];
+    let free = logFree.get(record);
+    if (!free) {
+      const was = Object.hasOwn(before, name) ? before[name] : undefined;
+      const next = withoutLog(record);
+      free = was && sameEntries(was, next) ? was : next;
+      logFree.set(record, free);
+    }
+    out[name] = free;
+  }
+  return out;
 }
