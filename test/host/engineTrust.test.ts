@@ -8,7 +8,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowController } from '../../app/host/context';
-import { TRUST_FILE } from '../../app/host/services/engineTrust';
+import { describeEndpoint, TRUST_FILE } from '../../app/host/services/engineTrust';
 import { bridge, HostError } from '../../app/platform/client';
 import type { EngineEndpoint } from '../../app/platform/facilities/engine';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
@@ -129,5 +129,20 @@ describe('an engine the user adds', () => {
     });
     expect(asked).toEqual([]);
     expect(await reach(endpoint)).toBe('EACCES');
+  });
+});
+
+describe('how the question names the engine', () => {
+  it.each<[EngineEndpoint, string]>([
+    [{ kind: 'socket', path: '/run/user/1000/stevor.sock' }, 'unix:///run/user/1000/stevor.sock'],
+    [{ kind: 'tcp', host: '::1', port: 2375 }, 'tcp://[::1]:2375'],
+    [
+      { kind: 'tls', host: 'build.example', port: 2376, certDir: '/home/me/certs' },
+      'tcp://build.example:2376 (certificates in /home/me/certs)',
+    ],
+    [{ kind: 'ssh', host: 'buildbox', user: 'ops', port: 2222 }, 'ssh://ops@buildbox:2222'],
+    [{ kind: 'ssh', host: 'buildbox' }, 'ssh://buildbox'],
+  ])('%o is named %s', (endpoint, words) => {
+    expect(describeEndpoint(endpoint)).toBe(words);
   });
 });
