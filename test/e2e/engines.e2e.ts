@@ -43,8 +43,16 @@ afterAll(async () => {
   if (certs) rmSync(certs.dir, { recursive: true, force: true });
 });
 
-const { listed, switcher, engineRow, openPreferences, switchTo, startNightlyBuildOn, expectShownEverywhere } =
-  engineSteps(() => page);
+const {
+  listed,
+  switcher,
+  engineRow,
+  openPreferences,
+  switchTo,
+  startNightlyBuildOn,
+  expectShownEverywhere,
+  untilShownUnreachable,
+} = engineSteps(() => page);
 const message = () => page.locator('.engine-form-message');
 
 interface Draft {
@@ -186,11 +194,7 @@ describe('an engine that goes away', () => {
   it('is marked alone while the others go on working, and comes back by itself', async () => {
     // Shown and gone: the window says so, the default engine stays reachable.
     await remote.goAway();
-    await eventually(
-      async () => (await switcher().getAttribute('aria-label')) ?? '',
-      (l) => l.includes('not reachable'),
-      30000,
-    );
+    await untilShownUnreachable();
     expect(
       await eventually(
         () => menuHealth('buildbox'),

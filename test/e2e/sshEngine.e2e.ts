@@ -43,12 +43,12 @@ afterAll(async () => {
 
 const {
   listed,
-  switcher,
   engineRow: row,
   openPreferences,
   switchTo,
   startNightlyBuildOn,
   expectShownEverywhere,
+  untilShownUnreachable,
 } = engineSteps(() => page);
 const rowText = async (name: string) => (await row(name).textContent()) ?? '';
 
@@ -87,11 +87,7 @@ describe('an engine over ssh', () => {
 
   it('is marked alone when the server goes, the local engine working on, and recovers by itself', async () => {
     await server.stop();
-    await eventually(
-      async () => (await switcher().getAttribute('aria-label')) ?? '',
-      (l) => l.includes('not reachable'),
-      30000,
-    );
+    await untilShownUnreachable();
     expect(
       await eventually(
         () => rowText('buildbox'),

@@ -61,6 +61,15 @@ export function engineSteps(window: () => Page) {
     }
   }
 
+  /** Waits until the header marks the engine shown as not reachable: its health is polled, so it takes a while. */
+  async function untilShownUnreachable(): Promise<void> {
+    await eventually(
+      async () => (await switcher().getAttribute('aria-label')) ?? '',
+      (l) => l.includes('not reachable'),
+      30000,
+    );
+  }
+
   return {
     listed,
     switcher,
@@ -69,5 +78,6 @@ export function engineSteps(window: () => Page) {
     switchTo,
     startNightlyBuildOn,
     expectShownEverywhere,
+    untilShownUnreachable,
   };
 }
