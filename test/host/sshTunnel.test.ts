@@ -12,6 +12,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -44,6 +45,15 @@ function get(socketPath: string, path: string): Promise<{ status: number; body: 
       })
       .on('error', reject);
   });
+}
+
+/** Whether the process runs still: one that ended and waits to be reaped has ended. */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
 }
 
 describe('ssh addresses', () => {
@@ -285,6 +295,44 @@ describe('the ssh tunnel against a real server', () => {
     await tunnel.close();
     expect(exits).toEqual([null]);
     await expect(get(tunnel.socketPath, '/_ping')).rejects.toThrow(/ENOENT/);
+  });
+
+  it('ends with a host that is killed outright, which has no chance to close it', async () => {
+    const script = join(runtimeRoot, 'host.ts');
+    writeFileSync(
+      script,
+      `import { readFileSync } from 'node:fs';
+import { openSshTunnel } from ${JSON.stringify(join(process.cwd(), 'app/host/engines/sshTunnel.ts'))};
+const tunnel = openSshTunnel(${JSON.stringify(target())}, {
+  runtimeDir: ${JSON.stringify(runtimeDir)},
+  env: process.env,
+  sshPath: ${JSON.stringify(server.sshPath)},
+});
+void tunnel.ready.then(() => {
+  process.stdout.write(readFileSync('/proc/' + process.pid + '/task/' + process.pid + '/children', 'utf8').trim() + '\\n');
+  setInterval(() => undefined, 60_000);
+});
+`,
+    );
+    const host = spawn(process.execPath, ['--import', 'tsx', script], {
+      env: server.clientEnv,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let said = '';
+    host.stdout.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+    });
+    await expect.poll(() => said.endsWith('\n'), { timeout: 20_000 }).toBe(true);
+    const sshPid = Number(said.trim());
+    expect(alive(sshPid)).toBe(true);
+
+    host.kill('SIGKILL');
+    await new Promise((resolve) => host.once('exit', resolve));
+    try {
+      await expect.poll(() => alive(sshPid), { timeout: 10_000 }).toBe(false);
+    } finally {
+      if (alive(sshPid)) process.kill(sshPid, 'SIGKILL');
+    }
   });
 
   describe("the host's tunnels, one per remote", () => {

@@ -22,6 +22,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, unlinkSync, watch } from '
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
+import { onPath } from '../programs';
 import { classifySshExit, SshError } from './sshError';
 import { describeTarget, type SshTarget, targetArgs } from './sshTarget';
 
@@ -116,6 +117,19 @@ function sshOptions(): string[] {
   ].flatMap((o) => ['-o', o]);
 }
 
+/**
+ * The command that starts ssh. On Linux it runs under setpriv, which has the
+ * system end it when the host ends: a host killed outright runs no exit
+ * handler, and its tunnel would otherwise live on, holding the connection.
+ */
+function sshCommand(sshPath: string | undefined, args: string[], env: NodeJS.ProcessEnv): [string, string[]] {
+  const ssh = sshPath ?? onPath('ssh', env);
+  const setpriv = process.platform === 'linux' && ssh ? onPath('setpriv', env) : undefined;
+  // Without ssh found, ssh is started as it is, so its absence reads as such.
+  if (!ssh || !setpriv) return [sshPath ?? 'ssh', args];
+  return [setpriv, ['--pdeathsig', 'TERM', '--', ssh, ...args]];
+}
+
 type Probe = 'answered' | 'silent' | 'not-listening';
 
 /** One HTTP request to the engine through the tunnel: did anything answer? */
@@ -202,11 +216,16 @@ export function openSshTunnel(target: SshTarget, options: SshTunnelOptions): Ssh
   let output = '';
   const stop = new AbortController();
 
-  const child: ChildProcess = spawn(
-    options.sshPath ?? 'ssh',
+  const [program, args] = sshCommand(
+    options.sshPath,
     ['-N', ...sshOptions(), '-L', `${socketPath}:${remoteSocket}`, ...address],
-    { env: options.env, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true },
+    options.env,
   );
+  const child: ChildProcess = spawn(program, args, {
+    env: options.env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    windowsHide: true,
+  });
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
     output = (output + text).slice(-KEPT_OUTPUT);

@@ -6,13 +6,13 @@
  * or a command line, so nothing in it is interpreted.
  */
 import { execFile } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import { lstat, readdir, realpath, stat } from 'node:fs/promises';
-import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { z } from 'zod';
 import type { FolderChoice, FolderListing, SaveChoice } from '../../platform/facilities/dialog';
 import type { Services } from '../bridge/host';
 import type { HostContext } from '../context';
+import { onPath } from '../programs';
 import { fileScopeFor } from './fileScope';
 import { saveTargetsFor } from './saveTargets';
 
@@ -29,22 +29,6 @@ export interface ChooserCommand {
 
 /** Set to "page" to always use the chooser the page draws. */
 export const CHOOSER_SETTING = 'CORVALENT_FOLDER_CHOOSER';
-
-function onPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (!folder) continue;
-    const candidate = join(folder, program);
-    try {
-      if (statSync(candidate).isFile()) {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      }
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return undefined;
-}
 
 const MAC_SCRIPT = [
   'on run argv',
