@@ -26,4 +26,6 @@ export interface EngineHealth {
   message: string | null;
   /** When the next check is due (epoch ms). */
   nextCheckAt: number | null;
+  /** Set when the engine is not tried again until the user mends what the message says and chooses it. */
+  waitsForUser?: boolean;
 }

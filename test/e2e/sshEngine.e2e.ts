@@ -124,6 +124,9 @@ describe('an engine over ssh', () => {
       90000,
     );
     expect(text).toMatch(/host key of .* has changed/);
+    // No try of its own mends it: the row says what the user does instead of counting down.
+    expect(text).toContain('Fix this, then choose the engine again');
+    expect(text).not.toMatch(/trying again/);
     expect(await rowText('Local')).toContain('Reachable');
     expect(await row('Local').getAttribute('class')).not.toContain('is-unreachable');
     await app.screenshot('engine-ssh-host-key');

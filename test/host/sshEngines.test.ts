@@ -102,5 +102,7 @@ describe('an engine over ssh', () => {
     expect(failure).toBeInstanceOf(HostError);
     expect((failure as HostError).message).toMatch(says);
     expect((failure as HostError).code).toBe('EHOSTUNREACH');
+    // Another try cannot mend it: the page is told the engine waits for the user.
+    expect((failure as HostError).json).toEqual({ waitsForUser: true });
   });
 });

@@ -9,6 +9,8 @@ export function healthText(health: EngineHealth | undefined, now: number): strin
     if (health.rttMs !== null) parts.push(`${health.rttMs} ms`);
     return parts.join(' · ');
   }
+  // Trying again would not mend it: the user does, then chooses the engine, which tries at once.
+  if (health.waitsForUser) return 'Not reachable · Fix this, then choose the engine again';
   const waitMs = health.nextCheckAt === null ? null : health.nextCheckAt - now;
   const retry =
     waitMs === null

@@ -8,7 +8,7 @@
  * (a changed host key, keys refused) waits for them: switching to the engine
  * tries again at once.
  */
-import type { EngineEndpoint } from '../../platform/facilities/engine';
+import type { EngineEndpoint, WaitsForUser } from '../../platform/facilities/engine';
 import type { HostContext } from '../context';
 import type { SshError } from '../engines/sshError';
 import { keepSshTunnel, type SshLink, type SshLinkOptions } from '../engines/sshLink';
@@ -43,6 +43,10 @@ function downError(link: SshLink): NodeJS.ErrnoException {
     `EHOSTUNREACH: ${why ? why.message : 'the ssh connection to the engine is down'}`,
   );
   err.code = 'EHOSTUNREACH';
+  if (link.waitingForUser) {
+    const waits: WaitsForUser = { waitsForUser: true };
+    (err as NodeJS.ErrnoException & { json?: WaitsForUser }).json = waits;
+  }
   return err;
 }
 

@@ -34,6 +34,19 @@ export function addressOf(endpoint: EngineEndpoint): string {
   }
 }
 
+/**
+ * The `json` of a failed request to an engine that waits for the user: what
+ * keeps it away (a changed or unknown host key, keys refused) is not mended by
+ * trying again, and it is tried again when the user chooses it.
+ */
+export interface WaitsForUser {
+  waitsForUser: true;
+}
+
+export function waitsForUser(json: unknown): json is WaitsForUser {
+  return typeof json === 'object' && json !== null && (json as Partial<WaitsForUser>).waitsForUser === true;
+}
+
 export type EngineMethod = 'GET' | 'POST' | 'DELETE' | 'PUT' | 'HEAD';
 
 export interface EngineRequest {

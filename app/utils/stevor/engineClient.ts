@@ -146,10 +146,15 @@ export function statusError(status: number, bodyText: string, opts: EngineReques
 
 function transportError(err: unknown): EngineError {
   if (err instanceof EngineError) return err;
-  const e = err as { message?: unknown; code?: unknown } | null;
+  const e = err as { message?: unknown; code?: unknown; json?: unknown } | null;
   const message = e && typeof e.message === 'string' ? e.message : String(err);
   const code = e && (typeof e.code === 'string' || typeof e.code === 'number') ? e.code : undefined;
-  return new EngineError(message, code === undefined ? {} : { code });
+  // What the host says of a failure it saw (an engine that waits for the user) stays with it.
+  const json = e?.json;
+  return new EngineError(message, {
+    ...(code !== undefined && { code }),
+    ...(json !== undefined && { json }),
+  });
 }
 
 function needEndpoint(opts: EngineRequestOptions = {}): EngineEndpoint {

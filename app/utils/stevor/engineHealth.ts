@@ -6,7 +6,7 @@
  * engine is checked on its own: one that hangs holds no other back.
  */
 import { EngineServerActions } from '../../actions/server/EngineServerActions';
-import type { EngineEndpoint } from '../../platform/facilities/engine';
+import { type EngineEndpoint, waitsForUser } from '../../platform/facilities/engine';
 import type { EngineHealth } from '../../types/engines';
 import { type EngineError, request } from './engineClient';
 import { readReply } from './replies';
@@ -82,6 +82,7 @@ function check(id: string): void {
         rttMs: null,
         message: err.message,
         nextCheckAt,
+        ...(err.statusCode === undefined && waitsForUser(err.json) && { waitsForUser: true }),
       });
     },
   );
