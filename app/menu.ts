@@ -17,14 +17,11 @@ import { installWindowBehaviour } from './components/shell/windowBehaviour';
 import { config } from './config';
 import { bridge } from './platform/client';
 import { navigate, type RouteName } from './router';
+import { warnFailure } from './utils/lib/errorMessage';
 import { StevorMachine } from './utils/machine/StevorMachineUtil';
 import { MetricsUtil } from './utils/services/MetricsUtil';
 import { StevorUtil } from './utils/stevor/StevorUtil';
 import { Util } from './utils/Util';
-
-function logFailure(what: string) {
-  return (err: unknown) => console.warn(`${what} failed: ${(err as Error)?.message ?? String(err)}`);
-}
 
 /** A route already on screen is not entered again: Go Back would lead to the same screen. */
 function goTo(name: RouteName): void {
@@ -40,7 +37,7 @@ function quit(): void {
   quitting = true;
   bridge.call('window.close', {}).catch((err: unknown) => {
     quitting = false;
-    logFailure('Quitting')(err);
+    warnFailure('Quitting')(err);
   });
 }
 
@@ -122,7 +119,7 @@ export function menuTemplate(engineKnown: boolean = Boolean(StevorUtil.host)): M
           accelerator: `Alt+${M}+I`,
           enabled: true,
           action: () => {
-            bridge.call('window.toggleDevTools', {}).catch(logFailure('Toggling the developer tools'));
+            bridge.call('window.toggleDevTools', {}).catch(warnFailure('Toggling the developer tools'));
           },
         },
       ],
@@ -136,7 +133,7 @@ export function menuTemplate(engineKnown: boolean = Boolean(StevorUtil.host)): M
           accelerator: `${M}+W`,
           enabled: true,
           action: () => {
-            bridge.call('window.hide', {}).catch(logFailure('Hiding the window'));
+            bridge.call('window.hide', {}).catch(warnFailure('Hiding the window'));
           },
         },
         sep,
@@ -147,7 +144,7 @@ export function menuTemplate(engineKnown: boolean = Boolean(StevorUtil.host)): M
           accelerator: 'Cmd+0',
           enabled: true,
           action: () => {
-            bridge.call('window.show', {}).catch(logFailure('Showing the window'));
+            bridge.call('window.show', {}).catch(warnFailure('Showing the window'));
           },
         },
       ],

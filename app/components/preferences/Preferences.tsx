@@ -8,6 +8,7 @@ import { useId, useState } from 'react';
 import { bridge } from '../../platform/client';
 import { localStore } from '../../platform/storage';
 import { goBack, navigate } from '../../router';
+import { warnFailure } from '../../utils/lib/errorMessage';
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
 import { Util } from '../../utils/Util';
 import { EnginesSection } from './EnginesSection';
@@ -82,9 +83,7 @@ export function Preferences() {
     Util.isNative();
     void MetricsUtil.track('Toggled VM or Native settting', { vm: value });
     void navigate('loading').then(() =>
-      bridge.call('window.reload', {}).catch((err: unknown) => {
-        console.warn(`Reloading the page failed: ${(err as Error)?.message ?? String(err)}`);
-      }),
+      bridge.call('window.reload', {}).catch(warnFailure('Reloading the page')),
     );
   };
 

@@ -5,6 +5,7 @@
  */
 import { bridge } from '../../platform/client';
 import type { BootRecord } from '../../platform/contract';
+import { errorMessage } from '../../utils/lib/errorMessage';
 import { Util } from '../../utils/Util';
 
 export interface AboutValues {
@@ -44,7 +45,7 @@ export function currentAboutValues(): AboutValues {
       if (read && typeof read === 'object' && !Array.isArray(read))
         description = read as Record<string, unknown>;
     } catch (err) {
-      console.warn(`The package description could not be read: ${(err as Error)?.message ?? String(err)}`);
+      console.warn(`The package description could not be read: ${errorMessage(err)}`);
     }
     values = aboutValues(description);
   }

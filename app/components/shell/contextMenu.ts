@@ -3,7 +3,8 @@
  * Reload, Save As, Inspect…): in a text field Cut, Copy, Paste and Select
  * All; over selected or selectable text Copy and Select All; elsewhere none.
  */
-import { isEditable, pasteInto } from './standardActions';
+import { editsText } from '../../utils/services/WebUtil';
+import { pasteInto } from './standardActions';
 
 interface ContextItem {
   label: string;
@@ -22,7 +23,7 @@ function fieldSelection(field: HTMLElement): boolean {
 export function contextItems(target: Element | null): ContextItem[] {
   // The terminal copies and pastes with its own keys (Ctrl+Shift+C, Ctrl+Shift+V).
   if (target?.closest('.terminal-surface')) return [];
-  if (isEditable(target)) {
+  if (editsText(target)) {
     const field = target;
     const selected = fieldSelection(field);
     const run = (command: string) => () => {
@@ -136,8 +137,8 @@ export function installContextMenu(doc: Document = document): void {
     const items = contextItems(field);
     if (items.length === 0) return;
     // A right click in a field that is not focused yet acts on that field.
-    const returnTo = isEditable(field) ? field : doc.activeElement;
-    if (isEditable(field) && doc.activeElement !== field) field.focus();
+    const returnTo = editsText(field) ? field : doc.activeElement;
+    if (editsText(field) && doc.activeElement !== field) field.focus();
     // From the keyboard (the menu key) the menu opens at the focused element.
     const box = (event.clientX === 0 && event.clientY === 0 ? field?.getBoundingClientRect() : null) ?? {
       left: event.clientX,

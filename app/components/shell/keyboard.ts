@@ -8,11 +8,12 @@
  */
 import { bridge } from '../../platform/client';
 import { navigate } from '../../router';
+import { editsText } from '../../utils/services/WebUtil';
 import { type Chord, chordOf, type KeyPress, parseAccelerator, sameChord } from './accelerators';
 import { currentRouteNames } from './currentRoutes';
 import { menuBarControl } from './menuBarControl';
 import { DEV_TOOLS_LABEL, isSeparator, type Menu, type MenuItem } from './menuModel';
-import { EDITING_ACTIONS, isEditable, performStandardAction } from './standardActions';
+import { EDITING_ACTIONS, performStandardAction } from './standardActions';
 
 export const REFRESH_LABEL = 'Refresh Container List';
 /** Items that still act while a dialog waits for an answer: none of them changes the screen. */
@@ -208,7 +209,7 @@ export function installKeyboard(menu: () => readonly Menu[], doc: Document = doc
         { ...pick(event), altGraph: event.getModifierState?.('AltGraph') ?? false },
         {
           menu: menu(),
-          inField: isEditable(doc.activeElement),
+          inField: editsText(doc.activeElement),
           inKeyArea: doc.activeElement?.closest(KEY_AREAS) != null,
           inFindArea: doc.activeElement?.closest(FIND_AREAS) != null,
           dialogOpen: dialogOpen(),

@@ -5,6 +5,8 @@
  * had the focus before the menu opened.
  */
 import { bridge } from '../../platform/client';
+import { warnFailure } from '../../utils/lib/errorMessage';
+import { editsText } from '../../utils/services/WebUtil';
 
 export type StandardAction =
   | 'hide'
@@ -29,20 +31,6 @@ export const EDITING_ACTIONS: ReadonlySet<StandardAction> = new Set([
   'selectAll',
 ]);
 
-const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'password', 'url', 'tel', 'number', '']);
-
-/** A field whose text the user can change. */
-export function isEditable(el: Element | null): el is HTMLElement {
-  if (!el) return false;
-  if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
-  if (el instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(el.type) && !el.readOnly && !el.disabled;
-  return el instanceof HTMLElement && el.isContentEditable;
-}
-
-function logFailure(what: string) {
-  return (err: unknown) => console.warn(`${what} failed: ${(err as Error)?.message ?? String(err)}`);
-}
-
 /** Pastes the clipboard's text into the field at its cursor, as typing it would. */
 export async function pasteInto(target: HTMLElement): Promise<void> {
   try {
@@ -50,17 +38,17 @@ export async function pasteInto(target: HTMLElement): Promise<void> {
     target.focus();
     if (text) document.execCommand('insertText', false, text);
   } catch (err) {
-    logFailure('Pasting')(err);
+    warnFailure('Pasting')(err);
   }
 }
 
 function edit(action: StandardAction, target: Element | null): void {
   if (target instanceof HTMLElement) target.focus();
   if (action === 'paste') {
-    if (isEditable(target)) void pasteInto(target);
+    if (editsText(target)) void pasteInto(target);
     return;
   }
-  if (action === 'selectAll' && !isEditable(target)) {
+  if (action === 'selectAll' && !editsText(target)) {
     // Outside a field "select all" takes the text of the screen, not the menus around it.
     const pane = document.querySelector('.containers-pane') ?? document.getElementById('root');
     if (pane) window.getSelection()?.selectAllChildren(pane);
@@ -72,13 +60,13 @@ function edit(action: StandardAction, target: Element | null): void {
 export function performStandardAction(action: StandardAction, target: Element | null): void {
   switch (action) {
     case 'hide':
-      bridge.call('window.hide', {}).catch(logFailure('Hiding the window'));
+      bridge.call('window.hide', {}).catch(warnFailure('Hiding the window'));
       return;
     case 'performMiniaturize':
-      bridge.call('window.setState', { state: 'minimized' }).catch(logFailure('Minimizing the window'));
+      bridge.call('window.setState', { state: 'minimized' }).catch(warnFailure('Minimizing the window'));
       return;
     case 'arrangeInFront':
-      bridge.call('window.show', {}).catch(logFailure('Showing the window'));
+      bridge.call('window.show', {}).catch(warnFailure('Showing the window'));
       return;
     case 'hideOtherApplications':
     case 'unhideAllApplications':

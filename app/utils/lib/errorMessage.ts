@@ -10,3 +10,8 @@ export function errorMessage(error: unknown): string {
   }
   return String(error);
 }
+
+/** A handler for a promise whose failure is only worth a warning: "<what> failed: <message>". */
+export function warnFailure(what: string): (error: unknown) => void {
+  return (error) => console.warn(`${what} failed: ${errorMessage(error)}`);
+}

@@ -6,13 +6,13 @@ import { BugsnagUtil } from './BugsnagUtil';
 /** Input types that are single-line text fields. */
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'password', 'url', 'tel', 'number']);
 
-/** Whether Backspace typed here edits text (and so must keep its default action). */
-export function editsText(target: EventTarget | null): boolean {
+/** A field whose text the user can change: keys typed there (Backspace, the editing chords) are its own. */
+export function editsText(target: EventTarget | null): target is HTMLElement {
   if (target instanceof HTMLTextAreaElement) return !target.readOnly && !target.disabled;
   if (target instanceof HTMLInputElement) {
     return TEXT_INPUT_TYPES.has(target.type.toLowerCase()) && !target.readOnly && !target.disabled;
   }
-  return false;
+  return target instanceof HTMLElement && target.isContentEditable;
 }
 
 let bugReportingAdded = false;

@@ -13,6 +13,7 @@
  * are recognised by their text and left out.
  */
 import { LogServerActions } from '../../actions/server/LogServerActions';
+import { errorMessage } from '../lib/errorMessage';
 import { type EngineError, query, segment, stream } from './engineClient';
 import { logTextDecoder } from './logFraming';
 import { expectsFrames, lineJoiner } from './logs';
@@ -176,7 +177,8 @@ export async function olderLogs({ name, shown, created }: OlderRequest): Promise
     }
     LogServerActions.olderLoaded({ name, lines: [], atStart: true });
   } catch (err) {
-    console.error(`Loading older lines of ${name} failed:`, (err as Error).message);
-    LogServerActions.olderFailed({ name, error: (err as Error).message });
+    const error = errorMessage(err);
+    console.error(`Loading older lines of ${name} failed:`, error);
+    LogServerActions.olderFailed({ name, error });
   }
 }

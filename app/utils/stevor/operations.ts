@@ -111,10 +111,6 @@ function oneAtATime(name: string, what: string, steps: () => Promise<void>): Pro
   });
 }
 
-/**
- * A pending container whose pull or creation failed is no longer being
- * downloaded: it waits, with its error, for the user to retry or remove it.
- */
 /** Pending containers that failed only because the engine did not answer; retried once it does. */
 const failedUnanswered = new Set<string>();
 
@@ -142,6 +138,10 @@ export function recoverFromOutage(): void {
   }
 }
 
+/**
+ * A pending container whose pull or creation failed is no longer being
+ * downloaded: it waits, with its error, for the user to retry or remove it.
+ */
 function markFailed(name: string, error?: unknown): void {
   if (isUnreachable(error)) failedUnanswered.add(name);
   else failedUnanswered.delete(name);
