@@ -204,7 +204,7 @@ describe('an engine that goes away', () => {
     ).toMatch(/^Not reachable/);
     expect(await menuHealth('Local')).toMatch(/^Reachable/);
     expect(await page.locator('.engine-outage').textContent()).toContain(
-      `The engine 'buildbox' is not reachable at 127.0.0.1:${remote.port}`,
+      `The engine 'buildbox' is not reachable at tcp://127.0.0.1:${remote.port}`,
     );
     await app.screenshot('engine-unreachable');
 

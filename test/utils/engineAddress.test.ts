@@ -1,9 +1,14 @@
-/** Addresses the user types for an engine, read into where the host is asked to connect. */
+/**
+ * Addresses the user types for an engine, read into where the host is asked to
+ * connect, and written back the same way wherever the window names the engine.
+ */
 import { describe, expect, it } from 'vitest';
 import type { EngineEndpoint } from '../../app/platform/facilities/engine';
 import { addressOf } from '../../app/platform/facilities/engine';
 import type { EngineEntry } from '../../app/types/engines';
 import { collision, parseEngineAddress } from '../../app/utils/stevor/engineAddress';
+import { configure } from '../../app/utils/stevor/engineClient';
+import { engineAddress } from '../../app/utils/stevor/events';
 
 describe('an engine address', () => {
   const read: [string, string | undefined, EngineEndpoint][] = [
@@ -17,6 +22,15 @@ describe('an engine address', () => {
   it.each(read)('reads %s', (address, certDir, endpoint) => {
     expect(parseEngineAddress(address, certDir)).toEqual({ ok: true, endpoint });
     expect(addressOf(endpoint)).toBe(address.trim().replace(/\/$/, ''));
+  });
+
+  it.each(read)('names %s in the outage line as it was written', (address, _certDir, endpoint) => {
+    configure(endpoint);
+    try {
+      expect(engineAddress()).toBe(address.trim().replace(/\/$/, ''));
+    } finally {
+      configure(null);
+    }
   });
 
   const refused: [string, string | undefined, RegExp][] = [

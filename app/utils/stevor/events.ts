@@ -12,6 +12,7 @@
  */
 import { ContainerServerActions } from '../../actions/server/ContainerServerActions';
 import { EngineServerActions } from '../../actions/server/EngineServerActions';
+import { addressOf } from '../../platform/facilities/engine';
 import type { EngineEvent } from '../../types/engine';
 import { currentEndpoint, stream } from './engineClient';
 import { containerGone, fetchAllNetworks, fetchContainer, refresh, stopListRetry } from './inventory';
@@ -135,12 +136,10 @@ let missedEvents = false;
 /** Set once the window was told that the engine does not answer. */
 let toldUnreachable = false;
 
-/** Where the engine is looked for, as a user would name it. */
+/** Where the engine is looked for, written as the user writes an engine's address. */
 export function engineAddress(): string {
   const endpoint = currentEndpoint();
-  if (!endpoint) return state.host ?? '';
-  if (endpoint.kind === 'socket' || endpoint.kind === 'pipe') return endpoint.path;
-  return `${endpoint.host}:${endpoint.port}`;
+  return endpoint ? addressOf(endpoint) : (state.host ?? '');
 }
 
 /** A failure that never reached the engine (no socket, refused, cut off): no status came back. */
