@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { outageText } from '../../app/components/containers/EngineOutage';
+import { outageText, type WaitingCause } from '../../app/components/containers/EngineOutage';
 import {
   errorLines,
   homeBody,
@@ -136,15 +136,54 @@ describe('log line rendering', () => {
 });
 
 describe('the engine outage line', () => {
-  it.each([
+  it.each<[string | null, number | null, string | undefined, WaitingCause | undefined, string]>([
     [
-      '/var/run/stevor.sock',
+      'unix:///var/run/stevor.sock',
       4200,
-      'The Stevor Engine is not reachable at /var/run/stevor.sock. Trying again in 5 s…',
+      undefined,
+      undefined,
+      'The Stevor Engine is not reachable at unix:///var/run/stevor.sock. Trying again in 5 s…',
     ],
-    ['10.0.0.2:2376', 300, 'The Stevor Engine is not reachable at 10.0.0.2:2376. Trying again now…'],
-    [null, null, 'The Stevor Engine is not reachable. Trying again…'],
-  ] as const)('%s, next attempt in %s ms', (address, retryIn, text) => {
-    expect(outageText(address, retryIn)).toBe(text);
-  });
+    [
+      'tcp://10.0.0.2:2376',
+      300,
+      undefined,
+      undefined,
+      'The Stevor Engine is not reachable at tcp://10.0.0.2:2376. Trying again now…',
+    ],
+    [null, null, undefined, undefined, 'The Stevor Engine is not reachable. Trying again…'],
+    [
+      'ssh://buildbox',
+      4200,
+      'buildbox',
+      undefined,
+      "The engine 'buildbox' is not reachable at ssh://buildbox. Trying again in 5 s…",
+    ],
+    [
+      'ssh://buildbox',
+      4200,
+      'buildbox',
+      { problem: 'The host key of buildbox has changed, so the connection was refused.' },
+      "The engine 'buildbox' is not reachable at ssh://buildbox. The host key of buildbox has changed, so the connection was refused. Fix this, then choose the engine again.",
+    ],
+    [
+      'ssh://ann@buildbox:2222',
+      null,
+      'buildbox',
+      { problem: 'ann@buildbox:2222 did not accept any of your keys' },
+      "The engine 'buildbox' is not reachable at ssh://ann@buildbox:2222. ann@buildbox:2222 did not accept any of your keys. Fix this, then choose the engine again.",
+    ],
+    [
+      'ssh://buildbox',
+      300,
+      'buildbox',
+      { problem: null },
+      "The engine 'buildbox' is not reachable at ssh://buildbox. Fix the cause, then choose the engine again.",
+    ],
+  ])(
+    '%s, next attempt in %s ms, named %s, waiting for the user: %o',
+    (address, retryIn, name, waiting, text) => {
+      expect(outageText(address, retryIn, name, waiting)).toBe(text);
+    },
+  );
 });

@@ -1,27 +1,51 @@
 /**
  * The one calm state shown while the engine does not answer: where it was
- * looked for and when the next attempt is due. The list behind it stays on
- * screen, greyed, and everything comes back by itself once the engine answers.
+ * looked for and when the next attempt is due (or, for an engine that waits
+ * for the user, what to mend first). The list behind it stays on screen,
+ * greyed, and everything comes back by itself once the engine answers.
  */
 import { Unplug } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { EngineListStore } from '../../stores/EngineListStore';
 import { EngineStore, type EngineStoreState } from '../../stores/EngineStore';
 import { DEFAULT_ENGINE_ID } from '../../utils/stevor/engineList';
+import { problemText } from '../engines/engineView';
+import { useEngineList } from '../engines/useEngines';
+
+/**
+ * What keeps an engine away that no try of its own mends (a changed host key,
+ * keys refused): `problem` says what, when known.
+ */
+export interface WaitingCause {
+  problem: string | null;
+}
 
 /**
  * The banner's sentence for the engine at `address`, the next attempt
- * `retryInMs` from now; an engine the user added is called by its name.
+ * `retryInMs` from now; an engine the user added is called by its name. An
+ * engine that waits for the user gets no countdown: it says what to mend and
+ * that choosing the engine tries again.
  */
-export function outageText(address: string | null, retryInMs: number | null, name?: string): string {
+export function outageText(
+  address: string | null,
+  retryInMs: number | null,
+  name?: string,
+  waiting?: WaitingCause,
+): string {
   const where = address ? ` at ${address}` : '';
+  const engine = name ? `The engine '${name}'` : 'The Stevor Engine';
+  if (waiting) {
+    const problem = waiting.problem
+      ? ` ${/[.!?]$/.test(waiting.problem) ? waiting.problem : `${waiting.problem}.`}`
+      : '';
+    const fix = waiting.problem ? 'Fix this' : 'Fix the cause';
+    return `${engine} is not reachable${where}.${problem} ${fix}, then choose the engine again.`;
+  }
   const retry =
     retryInMs === null
       ? 'Trying again…'
       : retryInMs < 1000
         ? 'Trying again now…'
         : `Trying again in ${Math.ceil(retryInMs / 1000)} s…`;
-  const engine = name ? `The engine '${name}'` : 'The Stevor Engine';
   return `${engine} is not reachable${where}. ${retry}`;
 }
 
@@ -38,21 +62,28 @@ export function useEngineState(): EngineStoreState {
 }
 
 export function EngineOutage({ engine }: { engine: EngineStoreState }) {
+  const { engines, activeId, health } = useEngineList();
+  const shown = engines.find((e) => e.id === activeId);
+  const shownHealth = shown ? health[shown.id] : undefined;
+  const waiting: WaitingCause | undefined =
+    shownHealth?.status === 'unreachable' && shownHealth.waitsForUser
+      ? { problem: problemText(shownHealth.message) }
+      : undefined;
+  const counting = !engine.reachable && !waiting;
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    if (engine.reachable) return;
-    // The countdown of the next attempt; nothing ticks while the engine answers.
+    if (!counting) return;
+    // The countdown of the next attempt; nothing ticks while the engine answers or waits for the user.
     const timer = setInterval(() => setNow(Date.now()), 500);
     return () => clearInterval(timer);
-  }, [engine.reachable]);
+  }, [counting]);
   if (engine.reachable) return null;
   const retryIn = engine.retryAt === null ? null : Math.max(0, engine.retryAt - now);
-  const shown = EngineListStore.active();
   const name = shown && shown.id !== DEFAULT_ENGINE_ID ? shown.name : undefined;
   return (
     <div className="engine-outage" role="status">
       <Unplug aria-hidden="true" />
-      <span>{outageText(engine.address, retryIn, name)}</span>
+      <span>{outageText(engine.address, retryIn, name, waiting)}</span>
     </div>
   );
 }
