@@ -30,7 +30,7 @@ import {
   saveActiveEngineId,
   saveAddedEngines,
 } from './engineList';
-import { detachEvent, listen } from './events';
+import { detachEvent, listen, reopenNow } from './events';
 import { fetchAllNetworks, forgetInventory, noteFirstLoads, refresh } from './inventory';
 import { detachLog } from './logs';
 import { forgetOperations, resumePull } from './operations';
@@ -153,12 +153,32 @@ function configureFor(endpoint: EngineEndpoint): string | null {
 }
 
 /**
+ * The engine shown, chosen again: what keeps it away may be mended (a host
+ * key trusted again, a key added), so it is tried at once (the host opens an
+ * ssh tunnel that was down again), its health checked and its event stream
+ * opened now; once that stream opens, the inventory is reloaded. An engine
+ * that answers is left as it is.
+ */
+function retryShown(entry: EngineEntry): string | null {
+  const endpoint = endpointOf(entry);
+  if (!endpoint) return null;
+  const refused = configureFor(endpoint);
+  if (refused) return `Cannot reach "${entry.name}": ${refused}`;
+  checkEngineNow(entry.id);
+  reopenNow();
+  return null;
+}
+
+/**
  * Shows the engine `id`. Gives the reason it could not, or null. An
  * engine that does not answer is still switched to: the window says so and
  * the client keeps trying, as for the default engine.
  */
 export function switchEngine(id: string): string | null {
-  if (id === activeId) return null;
+  if (id === activeId) {
+    const shown = activeEngine();
+    return shown ? retryShown(shown) : null;
+  }
   const entry = listedEngines().find((e) => e.id === id);
   if (!entry) return 'That engine is no longer listed.';
   const endpoint = endpointOf(entry);

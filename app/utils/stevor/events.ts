@@ -220,6 +220,18 @@ export function listen(): void {
   open();
 }
 
+/**
+ * Opens the stream now when it is lost and waiting to be reopened (the user
+ * asked to try the engine again); the delays start small again.
+ */
+export function reopenNow(): void {
+  if (!wanted || !reopenTimer) return;
+  clearTimeout(reopenTimer);
+  reopenTimer = null;
+  reopenDelay = REOPEN_FIRST_DELAY_MS;
+  open();
+}
+
 /** Closes the event stream, if open, and stops reopening it. */
 export function detachEvent(): void {
   wanted = false;
