@@ -1,14 +1,17 @@
 /**
  * Switching between two real stand-in engines: the list holds the containers
  * of the engine shown and its own placeholders only, the event stream of the
- * engine left behind is closed, and going back shows the first again.
+ * engine left behind is closed, and going back shows the first again. A
+ * start-up shows the engine shown last, unless STEVOR_HOST names the engine.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRUST_FILE, trustKey } from '../../app/host/services/engineTrust';
+import { bridge } from '../../app/platform/client';
 import { localStore } from '../../app/platform/storage';
 import { EngineListStore } from '../../app/stores/EngineListStore';
+import { EngineStore } from '../../app/stores/EngineStore';
 import type { Container } from '../../app/types/engine';
 import { ACTIVE_ENGINE_KEY, ENGINES_KEY } from '../../app/utils/stevor/engineList';
 import { PLACEHOLDERS_KEY, placeholderKeyOf } from '../../app/utils/stevor/placeholders';
@@ -85,24 +88,60 @@ describe('switching engines', () => {
     expect(names()).toContain('pending-local');
   });
 
-  it('starts on the engine shown last, and on the default one when that cannot be used', async () => {
-    localStore.setItem(ACTIVE_ENGINE_KEY, 'b1');
-    StevorUtil.setup('localhost');
-    StevorUtil.init();
-    expect(EngineListStore.getState().activeId).toBe('b1');
-    await until(() => names().includes('remote-a'), 'buildbox listed at the start');
-    expect(names()).not.toContain('db');
+  /** A start-up with buildbox shown last, with or without STEVOR_HOST naming the engine to use. */
+  function startWith(stevorHost: boolean): void {
+    const env = bridge.boot.env;
+    const named = env.STEVOR_HOST;
+    if (!stevorHost) delete env.STEVOR_HOST;
+    try {
+      StevorUtil.switchEngine('default');
+      localStore.setItem(ACTIVE_ENGINE_KEY, 'b1');
+      StevorUtil.setup('localhost');
+      StevorUtil.init();
+    } finally {
+      env.STEVOR_HOST = named;
+    }
+  }
 
-    // The address no longer names an engine the host was allowed to reach.
+  const starts: { what: string; stevorHost: boolean; usable: boolean; shown: string }[] = [
+    { what: 'the engine shown last', stevorHost: false, usable: true, shown: 'b1' },
+    {
+      what: 'the default engine when the one shown last cannot be used',
+      stevorHost: false,
+      usable: false,
+      shown: 'default',
+    },
+    {
+      what: 'the engine STEVOR_HOST names, whichever was shown last',
+      stevorHost: true,
+      usable: true,
+      shown: 'default',
+    },
+  ];
+  it.each(starts)('starts on $what', async ({ stevorHost, usable, shown }) => {
     const listed = localStore.getItem(ENGINES_KEY) ?? '[]';
-    localStore.setItem(ENGINES_KEY, listed.replace(other.socketPath, `${other.socketPath}.moved`));
-    StevorUtil.switchEngine('default');
-    localStore.setItem(ACTIVE_ENGINE_KEY, 'b1');
-    StevorUtil.setup('localhost');
-    StevorUtil.init();
-    expect(EngineListStore.getState().activeId).toBe('default');
-    await until(() => names().includes('db'), 'the default engine listed at the start');
-    localStore.setItem(ENGINES_KEY, listed);
+    // Unusable: the address no longer names an engine the host was allowed to reach.
+    if (!usable)
+      localStore.setItem(ENGINES_KEY, listed.replace(other.socketPath, `${other.socketPath}.moved`));
+    try {
+      startWith(stevorHost);
+      expect(EngineListStore.getState().activeId).toBe(shown);
+      if (shown === 'b1') {
+        await until(() => names().includes('remote-a'), 'buildbox listed at the start');
+        expect(names()).not.toContain('db');
+      } else {
+        const address = stevorHost ? `unix://${s.engine.socketPath}` : 'unix:///var/run/stevor.sock';
+        expect(EngineListStore.active()?.address).toBe(address);
+        if (stevorHost) await until(() => names().includes('db'), 'the default engine listed at the start');
+        // No engine on this machine's own socket: the window says so, at that address.
+        else await until(() => EngineStore.getState().address === address, 'the default engine looked for');
+        expect(names()).not.toContain('remote-a');
+      }
+      // The engine shown last is still remembered for a start-up without STEVOR_HOST.
+      expect(localStore.getItem(ACTIVE_ENGINE_KEY)).toBe('b1');
+    } finally {
+      localStore.setItem(ENGINES_KEY, listed);
+    }
   });
 
   it('refuses an engine that is no longer listed, and stays where it is', () => {

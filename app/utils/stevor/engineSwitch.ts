@@ -17,7 +17,7 @@ import { addressOf } from '../../platform/facilities/engine';
 import { localStore } from '../../platform/storage';
 import type { EngineColour, EngineEntry } from '../../types/engines';
 import { randomId } from '../lib/names';
-import { fileKindSync } from '../services/platform';
+import { fileKindSync, hostEnv } from '../services/platform';
 import { CERT_FILES, collision, parseEngineAddress } from './engineAddress';
 import { currentEndpoint, switchEndpoint } from './engineClient';
 import { checkEngineNow, watchEngines } from './engineHealth';
@@ -124,12 +124,16 @@ function bind(entry: EngineEntry, endpoint: EngineEndpoint): void {
 
 /**
  * Once after the setup: the engine the user had shown last, when it is still
- * listed and usable, else the default; then its inventory.
+ * listed and usable, else the default; then its inventory. `STEVOR_HOST`
+ * names the engine to use over everything: with it set, the default engine
+ * (the one it names) is shown, whichever was shown last.
  */
 export function startEngines(): void {
   const bound = currentEndpoint();
   if (bound) defaultEngine = { endpoint: bound, host: state.host ?? 'localhost' };
-  const wanted = listedEngines().find((e) => e.id === readActiveEngineId());
+  const wanted = hostEnv('STEVOR_HOST')
+    ? undefined
+    : listedEngines().find((e) => e.id === readActiveEngineId());
   const endpoint = wanted && wanted.id !== DEFAULT_ENGINE_ID ? endpointOf(wanted) : null;
   if (wanted && endpoint && configureFor(endpoint) === null) {
     forgetEngine();
