@@ -106,7 +106,10 @@ describe('crash reports during a hub session', () => {
       config = HubUtil.config() as string;
       expect(HubUtil.creds(config)).toEqual({ username: USERNAME, password: PASSWORD });
 
-      // The token expires: the request renews it and goes through.
+      // The token expires once what the sign-in set going has been answered
+      // (a follow-up still on its way would renew it a second time): the
+      // request renews it and goes through.
+      await t.host.settled();
       t.hub.control.expireTokens();
       expect(await request(orgs)).toBeNull();
       expect(t.hub.control.tokens()).toHaveLength(2);
