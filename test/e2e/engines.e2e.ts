@@ -151,6 +151,10 @@ describe('switching engines', () => {
 
     await startNightlyBuildOn(remote);
     expect(local.state.containers.size).toBe(localNames.length);
+    // Choosing the engine shown only tries it again: its container page stays.
+    await switchTo('buildbox');
+    await page.getByRole('button', { name: 'STOP', exact: true }).waitFor();
+    expect(await page.locator('.details-name').textContent()).toContain('nightly-build');
 
     // What cannot be undone says where it would happen.
     const entry = page.locator('.container-entry', { hasText: 'nightly-build' });

@@ -14,13 +14,14 @@ import { currentRouteNames } from './currentRoutes';
 import { AccountMenu, type MenuItem, useMenuButton } from './HeaderDashboard';
 import '../../styles/engines.css';
 
-function switchTo(id: string): void {
+function switchTo(id: string, shownId: string): void {
   const refused = EngineActions.switchTo(id);
   if (refused) {
     void showMessageBox({ type: 'warning', buttons: ['OK'], message: refused });
     return;
   }
-  if (currentRouteNames().includes('container')) void navigate('containers');
+  // Choosing the engine shown only tries it again: its container page stays.
+  if (id !== shownId && currentRouteNames().includes('container')) void navigate('containers');
 }
 
 export function EngineSwitcher() {
@@ -35,7 +36,7 @@ export function EngineSwitcher() {
   const items: MenuItem[] = engines.map((engine) => ({
     label: engine.name,
     checked: engine.id === activeId,
-    act: () => switchTo(engine.id),
+    act: () => switchTo(engine.id, activeId),
     content: (
       <>
         <span className={`engine-dot ${colourClass(engine.colour)}`} aria-hidden="true" />
