@@ -281,7 +281,7 @@ describe('log widget', () => {
     expect(lines()[1]).toBe('short');
   });
 
-  it('scrolls to the end after every redraw, whatever the user scrolled to', () => {
+  it('brings the end back after every redraw, wherever the view was moved without the user\u2019s input', () => {
     h = startScreens('/containers/details/web', { web: running({ Logs: ['t a', 't b'] }) });
     // The area is laid out from its end: 0 is the end, negative offsets are scrolled up.
     const area = document.querySelector('.logs-area') as HTMLElement;

@@ -4,8 +4,10 @@ import { ContainerServerActions } from '../../app/actions/server/ContainerServer
 import { LogServerActions } from '../../app/actions/server/LogServerActions';
 import { saveNoteText } from '../../app/components/containers/home/LogSaveNote';
 import { addedLines, newLinesText } from '../../app/components/containers/home/logFollow';
+import MergedLogs from '../../app/components/containers/home/MergedLogs';
 import type { LogSave } from '../../app/stores/LogStore';
 import type { Container } from '../../app/types/engine';
+import { mergedLine } from '../../app/utils/stevor/mergedLines';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { type Harness, record, startScreens } from './screenHarness';
 
@@ -47,24 +49,39 @@ const note = () => document.querySelector('.log-new-lines')?.textContent ?? null
 const print = (...lines: string[]) =>
   act(() => ContainerServerActions.log({ name: 'web', entry: lines.map((l) => `t ${l}`).join('\n') }));
 
-/** The area's scroll offset, which happy-dom does not lay out: 0 is the end, negative is scrolled up. */
-function scrollable(el: HTMLElement): { scroll(to: number): void; offset(): number } {
+/**
+ * The area's scroll offset and size, which happy-dom does not lay out: 0 is
+ * the end, negative is scrolled up, and a log `height` tall in a view 300
+ * high scrolls up to 300 - height. Its scroll bar is right of x = 600.
+ */
+function scrollable(el: HTMLElement, height = 1000) {
   let offset = 0;
-  Object.defineProperty(el, 'scrollTop', {
-    configurable: true,
-    get: () => offset,
-    set: (v: number) => {
+  let full = height;
+  const define = (key: string, get: () => number, set?: (v: number) => void) =>
+    Object.defineProperty(el, key, { configurable: true, get, set });
+  define(
+    'scrollTop',
+    () => offset,
+    (v) => {
       offset = v;
     },
-  });
+  );
+  define('scrollHeight', () => full);
+  define('clientHeight', () => 300);
+  define('clientWidth', () => 600);
   return {
-    scroll(to) {
+    /** Where the browser moved the view to, and the scroll event it sends. */
+    scroll(to: number) {
       el.scrollTop = to;
       fireEvent.scroll(el);
     },
     offset: () => offset,
+    resize(to: number) {
+      full = to;
+    },
   };
 }
+type Scrolled = ReturnType<typeof scrollable>;
 
 describe('pausing the log', () => {
   const ways: [string, () => void, () => void][] = [
@@ -112,12 +129,174 @@ describe('pausing the log', () => {
       expect(shown()).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
       expect(scroll.offset()).toBe(0);
       expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
-      // Following again: a scroll is undone by the next line, as before.
+      // Following again: a scroll the user did not make is undone by the next line.
       scroll.scroll(-80);
       print('g');
       expect(scroll.offset()).toBe(0);
+      expect(note()).toBeNull();
     },
   );
+
+  const wheel = (deltaY: number) => fireEvent.wheel(area(), { deltaY });
+  const key = (k: string) => fireEvent.keyDown(area(), { key: k });
+  /** Holds the scroll bar, moves the view to each offset in turn, and lets go. */
+  const drag = (s: Scrolled, ...to: number[]) => {
+    fireEvent.pointerDown(area(), { offsetX: 605, buttons: 1 });
+    for (const at of to) s.scroll(at);
+    fireEvent.pointerUp(window);
+  };
+  // Each way up moves the view up by hand, each way down moves it to `to` (the end is 0).
+  const byHand: [string, (s: Scrolled) => void, (s: Scrolled, to: number) => void][] = [
+    [
+      'the wheel',
+      (s) => {
+        wheel(-120);
+        s.scroll(-120);
+      },
+      (s, to) => {
+        wheel(120);
+        s.scroll(to);
+      },
+    ],
+    [
+      'the wheel, its scroll heard before its turn',
+      (s) => {
+        s.scroll(-120);
+        wheel(-120);
+      },
+      (s, to) => {
+        s.scroll(to);
+        wheel(120);
+      },
+    ],
+    [
+      'PageUp and PageDown in the log',
+      (s) => {
+        key('PageUp');
+        s.scroll(-270);
+      },
+      (s, to) => {
+        key('PageDown');
+        s.scroll(to);
+      },
+    ],
+    [
+      'ArrowUp and ArrowDown in the log',
+      (s) => {
+        key('ArrowUp');
+        s.scroll(-40);
+      },
+      (s, to) => {
+        key('ArrowDown');
+        s.scroll(to);
+      },
+    ],
+    [
+      'Home in the log, then the scroll bar',
+      (s) => {
+        key('Home');
+        s.scroll(-700);
+      },
+      (s, to) => drag(s, to / 2, to),
+    ],
+    ['the scroll bar', (s) => drag(s, -30, -200), (s, to) => drag(s, to / 2, to)],
+  ];
+
+  it.each(byHand)(
+    'scrolled up by %s while lines keep arriving: it pauses, counts them, and follows again at the very end',
+    (_, up, down) => {
+      h = startScreens('/containers/details/web', { web: running() });
+      const scroll = scrollable(area());
+      print('c');
+      up(scroll);
+      expect(note()).toBe('Paused');
+      const at = scroll.offset();
+      print('d');
+      print('e', 'f');
+      expect(shown()).toEqual(['a', 'b', 'c']);
+      expect(note()).toBe('3 new lines');
+      expect(scroll.offset()).toBe(at);
+
+      // Down, but not to the end: still paused.
+      down(scroll, -20);
+      print('g');
+      expect(note()).toBe('4 new lines');
+      expect(scroll.offset()).toBe(-20);
+
+      down(scroll, 0);
+      expect(note()).toBeNull();
+      expect(shown()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+      print('h');
+      expect(shown()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']);
+      expect(scroll.offset()).toBe(0);
+      expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['with no input before', () => {}],
+    ['after a turn of the wheel down at the end', () => wheel(120)],
+    ['after ArrowDown in the log', () => key('ArrowDown')],
+    ['after a press on the scroll bar, let go', (s: Scrolled) => drag(s)],
+    [
+      'after a turn of the wheel up over a log too short to scroll',
+      (s: Scrolled) => {
+        s.resize(200);
+        wheel(-120);
+        s.resize(1000);
+      },
+    ],
+  ])('the view\u2019s own scrolling through a flood never pauses it, %s', (_, before) => {
+    h = startScreens('/containers/details/web', { web: running() });
+    const scroll = scrollable(area());
+    before(scroll);
+    for (let i = 0; i < 40; i++) {
+      print(`flood ${i}`);
+      // The browser's scroll event for the redraw, which kept the view at the end.
+      scroll.scroll(scroll.offset());
+      // A scroll the user did not make: the next redraw brings the end back.
+      if (i % 10 === 0) scroll.scroll(-80);
+    }
+    expect(note()).toBeNull();
+    expect(scroll.offset()).toBe(0);
+    expect(shown().at(-1)).toBe('flood 39');
+  });
+
+  it('the merged log pauses on a turn of the wheel up and follows again at the end the same way', async () => {
+    vi.spyOn(StevorUtil, 'followMerged').mockImplementation(() => {});
+    vi.spyOn(StevorUtil, 'stopMerged').mockImplementation(() => {});
+    h = startScreens(
+      '/containers/logs/web,db',
+      { web: running(), db: running({ Id: 'id-db', Name: 'db' }) },
+      { screens: { mergedLogs: MergedLogs } },
+    );
+    const merged: string[] = [];
+    const printMerged = (...lines: string[]) => {
+      merged.push(...lines.map((l) => mergedLine('web', `t ${l}`)));
+      act(() => LogServerActions.mergedLines({ key: 'web,db', lines: [...merged] }));
+    };
+    printMerged('a', 'b');
+    await screen.findByRole('region', { name: 'Merged Logs' });
+    const scroll = scrollable(area());
+    wheel(-120);
+    scroll.scroll(-120);
+    printMerged('c', 'd');
+    expect(note()).toBe('2 new lines');
+    expect(shown()).toEqual(['web \u2502 a', 'web \u2502 b']);
+    wheel(120);
+    scroll.scroll(0);
+    expect(note()).toBeNull();
+    expect(shown()).toEqual(['a', 'b', 'c', 'd'].map((l) => `web \u2502 ${l}`));
+  });
+
+  it('a turn of the wheel up over a log too short to scroll leaves it following', () => {
+    h = startScreens('/containers/details/web', { web: running() });
+    scrollable(area(), 200);
+    wheel(-120);
+    print('c');
+    expect(note()).toBeNull();
+    expect(shown()).toEqual(['a', 'b', 'c']);
+  });
 
   it('P and End typed in the search field are the field\u2019s own', () => {
     h = startScreens('/containers/details/web', { web: running() });

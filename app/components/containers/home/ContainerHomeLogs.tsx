@@ -1,7 +1,7 @@
 /**
  * The container's log: its recent lines in a dark, selectable, monospaced
- * area that is scrolled to its end after every redraw. While shown it makes
- * its container the one whose output is followed.
+ * area that keeps to its end after every redraw while it follows. While
+ * shown it makes its container the one whose output is followed.
  *
  * The lines are written to the DOM directly rather than through React: a busy
  * container changes its 3000-line list sixty times a second, and only the
@@ -12,8 +12,9 @@
  * Ctrl+F in the view opens its search: matching runs in a worker that is
  * stopped when an expression takes too long, so no pattern can hang the page.
  *
- * Pausing (the title bar's button, or P in the log) holds the lines shown
- * still and counts the new ones; End, or the note's button, follows again.
+ * Pausing (the title bar's button, P in the log, or scrolling up by hand)
+ * holds the lines shown still and counts the new ones; End, the note's
+ * button, or scrolling back down to the end follows again.
  */
 import { ArrowDownToLine, Clock, Download, History, Pause, Search, WrapText } from 'lucide-react';
 import {
@@ -38,6 +39,7 @@ import { LogSaveNote } from './LogSaveNote';
 import { LogSearchBar } from './LogSearchBar';
 import { addedLines, logDelta, newLinesText } from './logFollow';
 import { logLineHtml, logLineText, withoutTimestamp } from './logLines';
+import { useScrollFollow } from './logScroll';
 import { type LogQuery, matchCount } from './logSearch';
 import { createLogSearcher, type LogSearcher, type SearchOutcome } from './logSearchClient';
 import { type LogView, lineOfMatch, logViewParts, matchCountText, type SearchMode } from './logView';
@@ -321,8 +323,6 @@ export function ContainerHomeLogs({
   const olderShown = useRef<string[]>([]);
   const drawnAs = useRef('');
   const olderDrawnAs = useRef('');
-  // Whether the user has scrolled away from the end since the last redraw.
-  const away = useRef(false);
   const name = container.Name;
   const logs = Array.isArray(container.Logs) ? container.Logs : undefined;
   const follow = useLogFollow(name, logs);
@@ -348,14 +348,17 @@ export function ContainerHomeLogs({
   const marks = view?.live.marks ? [...(view.older.marks ?? []), ...view.live.marks] : null;
   const count = marks ? matchCount(marks) : null;
 
+  const scroll = useScrollFollow(area, follow);
+  const followAgain = scroll.followAgain;
+
   const isMerged = merged !== undefined;
   useEffect(() => {
     if (!isMerged) ContainerActions.active(name);
   }, [name, isMerged]);
   useEffect(() => () => (isMerged ? undefined : ContainerActions.active(null)), [isMerged]);
 
-  // After every redraw, whatever the user scrolled to: the end of the log,
-  // unless the user paused it to read.
+  // After every redraw: the end of the log, unless it is paused (the user
+  // scrolling up pauses it).
   const paused = follow.paused;
   useLayoutEffect(() => {
     const kindOf = (m: unknown) =>
@@ -380,13 +383,9 @@ export function ContainerHomeLogs({
     draw(olderHost.current, view?.older, olderShown, olderDrawnAs);
     draw(linesHost.current, view?.live, shown, drawnAs);
     // The area is laid out from its end (column-reverse), so new lines keep it
-    // at the end by themselves; only a user's scroll needs undoing, and
-    // nothing here reads the layout back.
-    const el = area.current;
-    if (el && away.current && !paused) {
-      away.current = false;
-      el.scrollTop = 0;
-    }
+    // at the end by themselves; only a scroll that moved it away needs
+    // undoing, and nothing here reads the layout back.
+    scroll.keepAtEnd();
   });
 
   /** Every drawn line, older ones first, and the texts they show. */
@@ -449,17 +448,13 @@ export function ContainerHomeLogs({
     search.setOpen(true);
     setFocusAsked((n) => n + 1);
   };
-  const followAgain = () => {
-    // The end again, even if the user had scrolled away while paused.
-    away.current = true;
-    follow.follow();
-  };
-
   return (
     <section
       className="panel logs-panel"
       aria-label={isMerged ? 'Merged Logs' : 'Container Logs'}
+      onPointerDown={scroll.onPointerDown}
       onKeyDown={(event) => {
+        scroll.onKeyDown(event);
         if (isFindKey(event)) {
           event.preventDefault();
           event.stopPropagation();
@@ -550,9 +545,8 @@ export function ContainerHomeLogs({
         ref={area}
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled by keyboard
         tabIndex={0}
-        onScroll={(event) => {
-          away.current = event.currentTarget.scrollTop < -1;
-        }}
+        onScroll={scroll.onScroll}
+        onWheel={scroll.onWheel}
         onCopy={(event) => {
           const text = selectedLinesText(drawnLines(), showTimes);
           if (text === null) return;
