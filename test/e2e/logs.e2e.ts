@@ -2,8 +2,9 @@
  * The log's search in the real window against the stand-in engine: a filter
  * shows only the matching lines and their count while the container keeps
  * printing, and an expression that backtracks for ever leaves the window
- * answering. Pausing holds the lines still while the container prints and
- * counts what arrived. Older lines load from the engine above the live ones.
+ * answering. Pausing, by the button or by turning the wheel up over the log,
+ * holds the lines still while the container prints and counts what arrived.
+ * Older lines load from the engine above the live ones.
  * "Save Log…" writes the whole log to the file chosen in the page's chooser.
  * Three containers chosen together show one merged log, in time order.
  */
@@ -26,6 +27,20 @@ let home: string;
 
 function shownLines(): Promise<string[]> {
   return page.locator('.logs-area .log-lines .log-line').allTextContents();
+}
+
+/** The count in the note of a paused log ("Paused" counts none). */
+function newLinesCount(note: string | null): number {
+  return Number(/^([\d,]+) new lines?$/.exec(note ?? '')?.[1].replaceAll(',', '') ?? 0);
+}
+
+/** Waits until the note of a paused log counts more than `count` new lines. */
+async function countAbove(count: number): Promise<void> {
+  await page.waitForFunction((after) => {
+    const note = document.querySelector('.log-new-lines')?.textContent ?? '';
+    const counted = /^([\d,]+) new lines?$/.exec(note)?.[1];
+    return counted !== undefined && Number(counted.replaceAll(',', '')) > after;
+  }, count);
 }
 
 beforeAll(async () => {
@@ -164,6 +179,48 @@ describe('pausing the log', () => {
     await page.locator('.logs-area .log-line', { hasText: `printed while paused ${printed}` }).waitFor();
     expect(await page.locator('.log-new-lines').count()).toBe(0);
     await page.getByRole('button', { name: 'Pause' }).waitFor();
+  });
+
+  it('pauses when the wheel turns up over the log of a printing container, counts on, and follows again', async () => {
+    const c = engine.state.findContainer('hello-web');
+    const printer = startOutput(engine.state, c, { linesPerSecond: 200, text: (n) => `printing on ${n}` });
+    try {
+      await page.locator('.logs-area .log-line', { hasText: 'printing on 50' }).waitFor();
+      const box = await page.locator('.logs-area').boundingBox();
+      if (!box) throw new Error('the log is not shown');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, -400);
+      await page.locator('.log-new-lines').waitFor();
+      const held = await shownLines();
+      // The count goes on while the lines shown stay still, away from the end.
+      const first = newLinesCount(await page.locator('.log-new-lines').textContent());
+      await countAbove(first + 100);
+      expect(await shownLines()).toEqual(held);
+      expect(await page.locator('.logs-area').evaluate((el) => el.scrollTop)).toBeLessThan(-1);
+
+      // The wheel down to the end follows again.
+      await page.mouse.wheel(0, 1_000_000);
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await page.waitForFunction(() => !document.querySelector('.log-new-lines'));
+      // It shows the lines printed while it was paused, and those since.
+      const lastHeld = Number(/^printing on (\d+)$/.exec(held.at(-1) ?? '')?.[1]);
+      await page.waitForFunction((after) => {
+        const last =
+          [...document.querySelectorAll('.logs-area .log-lines .log-line')].at(-1)?.textContent ?? '';
+        return Number(/^printing on (\d+)$/.exec(last)?.[1] ?? 0) > after;
+      }, lastHeld + 100);
+
+      // Up again, then End.
+      await page.mouse.wheel(0, -400);
+      await countAbove(0);
+      await page.locator('.logs-area').focus();
+      await page.keyboard.press('End');
+      await page.waitForFunction(() => !document.querySelector('.log-new-lines'));
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      expect(await page.locator('.logs-area').evaluate((el) => el.scrollTop)).toBeGreaterThanOrEqual(-1);
+    } finally {
+      printer.stop();
+    }
   });
 });
 
