@@ -16,6 +16,7 @@ import type { EngineEndpoint } from '../../platform/facilities/engine';
 import { addressOf } from '../../platform/facilities/engine';
 import { localStore } from '../../platform/storage';
 import type { EngineColour, EngineEntry } from '../../types/engines';
+import { errorMessage } from '../lib/errorMessage';
 import { randomId } from '../lib/names';
 import { fileKindSync, hostEnv } from '../services/platform';
 import { CERT_FILES, collision, parseEngineAddress } from './engineAddress';
@@ -152,7 +153,7 @@ function configureFor(endpoint: EngineEndpoint): string | null {
     bridge.callSync('engine.configure', { endpoint });
     return null;
   } catch (err) {
-    return (err as Error)?.message ?? String(err);
+    return errorMessage(err);
   }
 }
 
@@ -249,7 +250,7 @@ export async function addEngine(draft: EngineDraft): Promise<string | null> {
   try {
     ({ allowed } = await bridge.call('engine.allow', { endpoint, name }));
   } catch (err) {
-    return `"${name}" was not added: ${(err as Error)?.message ?? String(err)}`;
+    return `"${name}" was not added: ${errorMessage(err)}`;
   }
   if (!allowed) return `"${name}" was not added: Corvalent was not allowed to use it.`;
   const entry: EngineEntry = {
