@@ -1,9 +1,10 @@
 /**
- * The folder chooser: the desktop's own where it has one (zenity or kdialog
- * on Linux, the system choosers on macOS and Windows), else a listing of
- * folders for the chooser the page draws. The title reaches the chooser as
- * an argument or an environment variable of its own, never inside a script
- * or a command line, so nothing in it is interpreted.
+ * The folder chooser: the desktop's own where it has one (on Linux the
+ * desktop portal's over the session bus, else zenity or kdialog; the system
+ * choosers on macOS and Windows), else a listing of folders for the chooser
+ * the page draws. The title reaches the chooser as a value on the bus, an
+ * argument or an environment variable of its own, never inside a script or
+ * a command line, so nothing in it is interpreted.
  */
 import { execFile } from 'node:child_process';
 import { lstat, readdir, realpath, stat } from 'node:fs/promises';
@@ -13,6 +14,7 @@ import type { FolderChoice, FolderListing, SaveChoice } from '../../platform/fac
 import type { Services } from '../bridge/host';
 import type { HostContext } from '../context';
 import { onPath } from '../programs';
+import { chooseFolderWithPortal } from './desktopPortal';
 import { fileScopeFor } from './fileScope';
 import { saveTargetsFor } from './saveTargets';
 
@@ -195,24 +197,47 @@ export async function listFolders(path: string): Promise<FolderListing> {
   return { path: real, parent: parent === real ? null : parent, folders };
 }
 
+/**
+ * One folder, chosen in the desktop's own chooser: the portal first where the
+ * desktop may have one, then the chooser programs. `unavailable` when there
+ * is none, or none that could be started.
+ */
+export async function chooseFolderOnDesktop(
+  ctx: Pick<HostContext, 'platform' | 'env' | 'log'>,
+  title: string,
+  start: string | undefined,
+): Promise<FolderChoice> {
+  const unixDesktop = ctx.platform !== 'darwin' && ctx.platform !== 'win32';
+  const bus = ctx.env.DBUS_SESSION_BUS_ADDRESS;
+  if (unixDesktop && bus && ctx.env[CHOOSER_SETTING] !== 'page') {
+    const choice = await chooseFolderWithPortal(bus, title, start);
+    if (choice.kind === 'chosen' || choice.kind === 'cancelled') return choice;
+    ctx.log(
+      choice.kind === 'failed' ? 'warn' : 'info',
+      `The desktop portal's folder chooser is not used: ${choice.why}`,
+    );
+  }
+  const command = chooserCommand(ctx.platform, ctx.env, title, start ?? ctx.env.HOME ?? '/');
+  if (!command) return { kind: 'unavailable' };
+  try {
+    return await chooseWith(command, ctx.env);
+  } catch (err) {
+    // The chooser could not be started: the page draws its own.
+    ctx.log('warn', `The folder chooser ${command.argv[0]} failed: ${(err as Error).message}`);
+    return { kind: 'unavailable' };
+  }
+}
+
 export function dialogServices(ctx: HostContext): Partial<Services> {
   return {
     calls: {
       'dialog.chooseFolder': {
         schema: z.object({ title: z.string().max(200), start: absolutePath.optional() }),
-        run: async ({ title, start }) => {
-          const command = chooserCommand(ctx.platform, ctx.env, title, start ?? ctx.env.HOME ?? '/');
-          if (!command) return { kind: 'unavailable' as const };
-          try {
-            const choice = await chooseWith(command, ctx.env);
-            // Chosen in the desktop's own chooser, outside the page's reach: the user's files there are the page's to use.
-            if (choice.kind === 'chosen') fileScopeFor(ctx).allowChosen(choice.path);
-            return choice;
-          } catch (err) {
-            // The chooser could not be started: the page draws its own.
-            ctx.log('warn', `The folder chooser ${command.argv[0]} failed: ${(err as Error).message}`);
-            return { kind: 'unavailable' as const };
-          }
+        run: async ({ title, start }): Promise<FolderChoice> => {
+          const choice = await chooseFolderOnDesktop(ctx, title, start ?? ctx.env.HOME);
+          // Chosen in the desktop's own chooser, outside the page's reach: the user's files there are the page's to use.
+          if (choice.kind === 'chosen') fileScopeFor(ctx).allowChosen(choice.path);
+          return choice;
         },
       },
       'dialog.chooseSaveFile': {
