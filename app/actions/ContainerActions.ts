@@ -32,6 +32,11 @@ export const ContainerActions = actionGroup(ContainerActionsGroup, (dispatch) =>
     dispatch('update', { name, container });
     StevorUtil.updateContainer(name, container);
   },
+  /** Puts away the note on the container's page; it does not come back with the next reload. */
+  dismissNote(name: string): void {
+    dispatch('dismissNote', { name });
+    StevorUtil.forgetNote(name);
+  },
   run(name: string, repo: string, tag: string, network: string, local = false): void {
     StevorUtil.run(name, repo, tag, network, local);
   },

@@ -16,6 +16,8 @@ export interface ContainerActionPayloads {
   restart: { name: string };
   /** `container` holds only the members to change. */
   update: { name: string; container: Partial<Container> };
+  /** The note on the container's page is put away. */
+  dismissNote: { name: string };
 }
 
 export interface ImageActionPayloads {

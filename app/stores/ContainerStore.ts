@@ -153,7 +153,8 @@ const store = createStore({
       rename: ({ name, newName }) => {
         const record = byName(name);
         if (!record || name === newName) return;
-        file(withFlags(changed(record, { Name: newName }), { Updating: true }), name);
+        // A note of an earlier rename names folders of the old name: it no longer applies.
+        file(withFlags(changed(record, { Name: newName, Note: undefined }), { Updating: true }), name);
       },
       // The marks of a request show from the click; the fresh record that ends
       // the operation (or its failure) takes them away.
@@ -179,6 +180,11 @@ const store = createStore({
         s.containers = next;
       },
       error: ({ name, error }) => on(byName(name), (record) => changed(record, { Error: error })),
+      note: ({ name, note }) => on(byName(name), (record) => changed(record, { Note: note })),
+      dismissNote: ({ name }) =>
+        on(byName(name), (record) =>
+          record.Note === undefined ? undefined : changed(record, { Note: undefined }),
+        ),
       progress: ({ name, progress }) => on(byName(name), (record) => changed(record, { Progress: progress })),
       waiting: ({ name, waiting }) => on(byName(name), (record) => withFlags(record, { Waiting: waiting })),
       log: ({ name, entry }) =>

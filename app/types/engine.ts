@@ -123,6 +123,12 @@ export interface Container {
   Progress?: ProgressColumns;
   /** Application: the last failure of an operation on this container. */
   Error?: ContainerError;
+  /**
+   * Application: something the user should know about the last operation
+   * that did not fail (a rename that left the container's folder where it
+   * was); shown on the container's page until dismissed.
+   */
+  Note?: string;
   /** Application: log lines, at most 3000. */
   Logs?: string[];
   /** Application: lines of a flood left out of the shown log since it was loaded (the window was behind). */

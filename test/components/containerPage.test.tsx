@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContainerActions } from '../../app/actions/ContainerActions';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { localStore } from '../../app/platform/storage';
+import { ContainerStore } from '../../app/stores/ContainerStore';
 import type { Container } from '../../app/types/engine';
+import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { takeConsole } from '../support/consoleLines';
 import { type Harness, record, startScreens } from './screenHarness';
 
@@ -154,6 +156,49 @@ describe('records with missing or odd members', () => {
     expect(screen.getByRole('heading', { level: 1, name: 'odd' })).toBeTruthy();
     expect(screen.queryByText('This screen could not be shown')).toBeNull();
     expectEachFrameRefused();
+  });
+});
+
+describe('a note on the page', () => {
+  const NOTE =
+    "The folder ~/Documents/Corvalent/site already existed, so the container's files stay in ~/Documents/Corvalent/web.";
+
+  function note(): HTMLElement | null {
+    return document.querySelector('.container-note');
+  }
+
+  it.each([
+    ['the home tab', '/containers/details/web'],
+    ['a settings tab', '/containers/details/web/settings/general'],
+  ])('shows above %s until dismissed, and is gone from the record', (_where, path) => {
+    h = startScreens(path, { web: running({ Note: NOTE }) });
+    expect(within(note() as HTMLElement).getByText(NOTE)).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe(NOTE);
+    fireEvent.click(within(note() as HTMLElement).getByRole('button', { name: 'Dismiss' }));
+    expect(note()).toBeNull();
+    expect(ContainerStore.getState().containers.web.Note).toBeUndefined();
+  });
+
+  it('arrives with the record on an open page, and a rename takes it away', async () => {
+    h = startScreens('/containers/details/web', { web: running() });
+    expect(note()).toBeNull();
+    act(() => ContainerServerActions.note({ name: 'web', note: NOTE }));
+    expect(note()?.textContent).toBe(NOTE);
+    // The real action, so the store files the record under the new name; only the engine is left out.
+    h.actions.rename.mockRestore();
+    vi.spyOn(StevorUtil, 'rename').mockResolvedValue(undefined);
+    act(() => ContainerActions.rename('web', 'site'));
+    await act(() => h.router.navigate('/containers/details/site'));
+    expect(screen.getByRole('heading', { name: 'site' })).toBeTruthy();
+    expect(note()).toBeNull();
+  });
+
+  it('a record with an error shows the note beside the error panel', () => {
+    h = startScreens('/containers/details/web', {
+      web: running({ Note: NOTE, Error: { message: 'refused' } }),
+    });
+    expect(note()?.textContent).toBe(NOTE);
+    expect(screen.getByText("We're sorry. There seems to be an error:")).toBeTruthy();
   });
 });
 

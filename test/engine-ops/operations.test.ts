@@ -380,7 +380,7 @@ describe('rename', () => {
     expect(stores.containers().running).toBeUndefined();
   });
 
-  it('leaves both folders as they are when the new name already has one, and the mounts where they were', async () => {
+  it('leaves both folders as they are when the new name already has one, the mounts where they were, and says so on the page until dismissed', async () => {
     mkdirSync(s.volumes('renamed'), { recursive: true });
     writeFileSync(join(s.volumes('renamed'), 'theirs.txt'), 'not to be lost');
     const oldSite = await bindSiteFolder('/usr/share/html');
@@ -398,6 +398,17 @@ describe('rename', () => {
     expect(takeConsole('warn', 'stays where it is')).toEqual([
       expect.stringMatching(/running stays where it is: .*renamed already exists$/),
     ]);
+    const note =
+      "The folder ~/Documents/Corvalent/renamed already existed, so the container's files stay in ~/Documents/Corvalent/running.";
+    await until(() => stores.containers().renamed?.Note === note, 'the note on the renamed container');
+    // Fresh records from the engine carry the note again, until the user puts it away.
+    await StevorUtil.refresh();
+    expect(stores.containers().renamed?.Note).toBe(note);
+    ContainerActions.dismissNote('renamed');
+    expect(stores.containers().renamed?.Note).toBeUndefined();
+    await StevorUtil.refresh();
+    expect(stores.containers().renamed?.Note).toBeUndefined();
+    expect(stores.containers().renamed?.Error).toBeUndefined();
   });
 
   it('keeps a container whose re-creation after the rename is refused as it was, its folder back in place', async () => {

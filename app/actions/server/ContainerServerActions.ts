@@ -18,6 +18,8 @@ export interface ContainerServerPayloads {
   stopped: { id: string };
   started: { name: string };
   error: { name: string; error: ContainerError };
+  /** A note to show on the container's page until the user dismisses it. */
+  note: { name: string; note: string };
   progress: { name: string; progress: ProgressColumns };
   waiting: { name: string; waiting: boolean };
   /** A piece of new log text. */
@@ -46,6 +48,7 @@ export const ContainerServerActions = generatedActions<ContainerServerPayloads>(
   'stopped',
   'started',
   'error',
+  'note',
   'progress',
   'waiting',
   'log',

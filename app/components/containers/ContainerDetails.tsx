@@ -1,7 +1,8 @@
 /**
  * The page of one container: its header, the action bar with the Home and
  * Settings tabs, and the current tab below. Everything is recomputed from the
- * record at every drawing, including which port is the web port.
+ * record at every drawing, including which port is the web port. A note left
+ * on the record by an operation shows above the tab until it is dismissed.
  */
 import { useMemo } from 'react';
 import { Outlet } from 'react-router';
@@ -9,6 +10,7 @@ import { ContainerUtil } from '../../utils/stevor/ContainerUtil';
 import { Util } from '../../utils/Util';
 import { ContainerDetailsHeader } from './ContainerDetailsHeader';
 import { ContainerDetailsSubheader } from './ContainerDetailsSubheader';
+import { ContainerNote } from './ContainerNote';
 import { useContainersContext } from './Containers';
 import { chooseWebPort } from './containerDetailsView';
 import type { ContainerPageContext } from './containerPage';
@@ -25,6 +27,9 @@ export default function ContainerDetails() {
     <div className="details">
       <ContainerDetailsHeader {...page} />
       <ContainerDetailsSubheader {...page} />
+      {typeof page.container.Note === 'string' && page.container.Note.length > 0 && (
+        <ContainerNote name={page.container.Name} note={page.container.Note} />
+      )}
       <div className="details-tab">
         <Outlet context={page} />
       </div>

@@ -17,6 +17,7 @@ import {
   setup,
   version,
 } from './inventory';
+import { forgetKeptNote } from './keptErrors';
 import { olderLogs } from './logHistory';
 import { cancelSave, saveLog } from './logSave';
 import { active, attach, detachLog, logs } from './logs';
@@ -69,6 +70,8 @@ export const StevorUtil = {
   startContainer,
   updateContainer,
   rename,
+  /** The note on a container was dismissed: later records of it come without. */
+  forgetNote: forgetKeptNote,
   restart,
   stop,
   start,

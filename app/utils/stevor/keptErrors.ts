@@ -1,14 +1,18 @@
 /**
- * Errors that outlive the records they were shown on. When an operation on a
- * container fails (a refused change, a rename), the records that follow from
- * events and reloads are fresh from the engine and carry no error; the client
- * puts the error back on each of them before reporting it, until the user
- * acts on that container again or another container takes its name.
+ * Errors and notes that outlive the records they were shown on. When an
+ * operation on a container fails (a refused change, a rename), the records
+ * that follow from events and reloads are fresh from the engine and carry no
+ * error; the client puts the error back on each of them before reporting it,
+ * until the user acts on that container again or another container takes its
+ * name. A note (a rename that left the container's folder where it was) is
+ * put back the same way until the user dismisses it, renames the container
+ * again, or another container takes its name.
  */
 import type { Container, ContainerError } from '../../types/engine';
 import { state } from './state';
 
 const kept = new Map<string, { id: string; error: ContainerError }>();
+const keptNotes = new Map<string, { id: string; note: string }>();
 
 export function keepErrorOn(name: string, id: string, error: ContainerError): void {
   kept.set(name, { id, error });
@@ -30,16 +34,35 @@ export function keepErrorOnKnown(name: string, error: ContainerError): void {
   if (known && !Object.hasOwn(state.placeholders, name)) keepErrorOn(name, known.id, error);
 }
 
+/** Keeps the note shown on the engine container now known under `name`; false when none is known. */
+export function keepNoteOnKnown(name: string, note: string): boolean {
+  const known = Object.hasOwn(state.reported, name) ? state.reported[name] : undefined;
+  if (!known || Object.hasOwn(state.placeholders, name)) return false;
+  keptNotes.set(name, { id: known.id, note });
+  return true;
+}
+
+/** The note was dismissed, or no longer applies. */
+export function forgetKeptNote(name: string): void {
+  keptNotes.delete(name);
+}
+
 /**
- * Notes a fresh engine record as reported and puts a kept error back on it;
- * a record of another container under the name ends the kept error.
+ * Notes a fresh engine record as reported and puts a kept error and note
+ * back on it; a record of another container under the name ends them.
  */
 export function asReported(record: Container): Container {
   const name = record.Name;
   state.reported[name] = { id: record.Id, tty: record.Config?.Tty === true };
   const entry = kept.get(name);
-  if (!entry) return record;
-  if (record.Id !== entry.id) kept.delete(name);
-  else record.Error = entry.error;
+  if (entry) {
+    if (record.Id !== entry.id) kept.delete(name);
+    else record.Error = entry.error;
+  }
+  const noted = keptNotes.get(name);
+  if (noted) {
+    if (record.Id !== noted.id) keptNotes.delete(name);
+    else record.Note = noted.note;
+  }
   return record;
 }

@@ -29,7 +29,13 @@ import { chooseNetworks, liftConfigSettings, normaliseLimits } from './creationB
 import { EngineError, type EngineRequestOptions, imagePath, query, request, segment } from './engineClient';
 import { checkImageReference, joinImageReference, parseImageReference } from './imageReference';
 import { containerGone, fetchContainer, refresh } from './inventory';
-import { forgetKeptError, forgetKeptErrors, keepErrorOnKnown } from './keptErrors';
+import {
+  forgetKeptError,
+  forgetKeptErrors,
+  forgetKeptNote,
+  keepErrorOnKnown,
+  keepNoteOnKnown,
+} from './keptErrors';
 import { dropPlaceholder, putPlaceholder, savePlaceholders } from './placeholders';
 import { pullImage } from './pull';
 import { readReply } from './replies';
@@ -475,6 +481,7 @@ async function recreate(name: string, data: Partial<Container>): Promise<boolean
 
 async function renameSteps(name: string, newName: string): Promise<void> {
   forgetKeptError(name);
+  forgetKeptNote(name);
   if (refusePending(name, newName)) return;
   try {
     await request('POST', `/containers/${segment(name)}/rename${query({ name: newName })}`, CONTAINER);
@@ -498,10 +505,11 @@ async function renameSteps(name: string, newName: string): Promise<void> {
     await refresh();
     return;
   }
-  const follow =
-    CONTAINER_NAME.test(name) &&
-    CONTAINER_NAME.test(newName) &&
-    (await moveVolumeFolder(oldFolder, newFolder));
+  const move: FolderMove =
+    CONTAINER_NAME.test(name) && CONTAINER_NAME.test(newName)
+      ? await moveVolumeFolder(oldFolder, newFolder)
+      : { follow: false };
+  const follow = move.follow;
   const mounts: Mount[] = (Array.isArray(record.Mounts) ? record.Mounts : []).map((m) =>
     follow && isRecord(m) && typeof m.Source === 'string'
       ? { ...m, Source: moveSource(m.Source, oldSource, newSource) }
@@ -513,31 +521,82 @@ async function renameSteps(name: string, newName: string): Promise<void> {
   if (follow && Array.isArray(binds) && record.HostConfig) {
     changes.HostConfig = { ...record.HostConfig, Binds: binds.map((b) => moveBind(b, oldSource, newSource)) };
   }
-  if (await recreate(newName, changes)) return;
+  const changed = await recreate(newName, changes);
+  // Noted once the re-creation is over, so the note is kept on the container that now has the name.
+  if (move.skipped) noteOn(newName, skippedMoveNote(move.skipped, oldFolder, newFolder));
+  if (changed) return;
   // The container kept its old mounts: its folder goes back where they name it.
-  if (follow) await moveVolumeFolder(newFolder, oldFolder);
+  if (!follow) return;
+  const back = await moveVolumeFolder(newFolder, oldFolder);
+  if (back.skipped) noteOn(newName, failedReturnNote(back.skipped, oldFolder, newFolder));
+}
+
+/**
+ * What became of a volume folder on a rename: whether the mounts follow it
+ * to the new place, and why it stayed where it was when it did.
+ */
+interface FolderMove {
+  follow: boolean;
+  /** The folder is still at its old place: the new place was taken, or the move failed (why). */
+  skipped?: { taken: true } | { taken: false; reason: string };
 }
 
 /**
  * Moves a renamed container's volume folder to its new name, never over
- * anything: the folders hold the user's files. True when the mounts should
- * follow to the new place (the folder moved, or there was none and the new
- * place is free); false when the container keeps its folder where it is.
+ * anything: the folders hold the user's files. The mounts should follow to
+ * the new place when the folder moved, or when there was none and the new
+ * place is free; otherwise the container keeps its folder where it is.
  */
-async function moveVolumeFolder(from: string, to: string): Promise<boolean> {
+async function moveVolumeFolder(from: string, to: string): Promise<FolderMove> {
   const [had, taken] = await Promise.all([exists(from), exists(to)]);
   if (taken) {
-    if (had) console.warn(`${from} stays where it is: ${to} already exists`);
-    return false;
+    if (!had) return { follow: false };
+    console.warn(`${from} stays where it is: ${to} already exists`);
+    return { follow: false, skipped: { taken: true } };
   }
-  if (!had) return true;
+  if (!had) return { follow: true };
   try {
     await bridge.call('fs.rename', { from, to });
-    return true;
+    return { follow: true };
   } catch (err) {
     console.warn(`Moving ${from} failed; the container keeps it:`, errorMessage(err));
-    return false;
+    return { follow: false, skipped: { taken: false, reason: errorMessage(err) } };
   }
+}
+
+/** A folder as the user reads it: inside the home folder it starts with "~". */
+function shownFolder(path: string): string {
+  const home = Util.home();
+  if (Util.isWindows() || !home || home === '/') return path;
+  const trimmed = home.replace(/\/+$/, '');
+  return path.startsWith(`${trimmed}/`) ? `~${path.slice(trimmed.length)}` : path;
+}
+
+/** The note of a rename whose folder stayed under the old name. */
+function skippedMoveNote(
+  skipped: NonNullable<FolderMove['skipped']>,
+  oldFolder: string,
+  newFolder: string,
+): string {
+  return skipped.taken
+    ? `The folder ${shownFolder(newFolder)} already existed, so the container's files stay in ${shownFolder(oldFolder)}.`
+    : `The folder ${shownFolder(oldFolder)} could not be moved to ${shownFolder(newFolder)} (${skipped.reason}), so the container's files stay in ${shownFolder(oldFolder)}.`;
+}
+
+/** The note of a refused re-creation whose folder could not go back to where the container looks for it. */
+function failedReturnNote(
+  skipped: NonNullable<FolderMove['skipped']>,
+  oldFolder: string,
+  newFolder: string,
+): string {
+  const why = skipped.taken ? `${shownFolder(oldFolder)} exists again` : skipped.reason;
+  return `The container's files are in ${shownFolder(newFolder)}: they could not be moved back to ${shownFolder(oldFolder)}, where the container uses them (${why}).`;
+}
+
+/** Shows a note on the container's page, kept there through reloads until the user dismisses it. */
+function noteOn(name: string, note: string): void {
+  keepNoteOnKnown(name, note);
+  ContainerServerActions.note({ name, note });
 }
 
 /** Stops (or starts); 304 counts as done. Failures are the container's error and reload the list. */
