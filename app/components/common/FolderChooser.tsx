@@ -4,9 +4,15 @@
  * in the list, else the folder shown. Escape and "Cancel" choose nothing.
  * To save a file it also takes the file's name, and "Save" answers the
  * folder and the name.
+ *
+ * By keyboard, as in every other dialog, Enter confirms: on a folder of the
+ * list it chooses that folder, as marking it and pressing "Choose" would.
+ * Space marks a folder, ArrowUp and ArrowDown go along the list, and
+ * ArrowRight (or a double click) opens the folder. Each listing shown puts
+ * the focus on its first folder unless it is on a control of the box already.
  */
 import { ArrowUp, Folder } from 'lucide-react';
-import { useCallback, useEffect, useId, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useId, useState } from 'react';
 import type { FolderListing } from '../../platform/facilities/dialog';
 import '../../styles/MessageBox.css';
 import '../../styles/folderChooser.css';
@@ -51,11 +57,49 @@ export function FolderChooser({ title, start, list, onAnswer, saveAs }: FolderCh
     open(start);
   }, [open, start]);
 
+  // A new listing replaces the folder that had the focus: the focus goes to its first folder, so the keys still reach the box.
+  useEffect(() => {
+    const box = ref.current;
+    if (!listing || !box) return;
+    const active = document.activeElement;
+    const onControl =
+      active instanceof HTMLElement &&
+      box.contains(active) &&
+      active !== box &&
+      !(active instanceof HTMLButtonElement && active.disabled);
+    if (onControl) return;
+    box.querySelector<HTMLElement>('.folder-chooser-entry, .btn-primary:not(:disabled)')?.focus();
+  }, [listing, ref]);
+
+  const answer = (folder: string) => {
+    const name = fileName.trim();
+    if (!saveAs) onAnswer(folder);
+    else if (name !== '') saveAs.onSave(folder, name);
+  };
+
   const choose = () => {
     if (!listing) return;
-    const folder = marked ? joinPath(listing.path, marked) : listing.path;
-    if (saveAs) saveAs.onSave(folder, fileName.trim());
-    else onAnswer(folder);
+    answer(marked ? joinPath(listing.path, marked) : listing.path);
+  };
+
+  const onEntryKeyDown = (event: KeyboardEvent<HTMLButtonElement>, name: string) => {
+    if (!listing) return;
+    if (event.key === 'Enter') {
+      // Not the button's own click, which only marks.
+      event.preventDefault();
+      setMarked(name);
+      answer(joinPath(listing.path, name));
+    } else if (event.key === 'ArrowRight') {
+      event.preventDefault();
+      open(joinPath(listing.path, name));
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const entries = Array.from(
+        ref.current?.querySelectorAll<HTMLButtonElement>('.folder-chooser-entry') ?? [],
+      );
+      const at = entries.indexOf(event.currentTarget);
+      entries[at + (event.key === 'ArrowDown' ? 1 : -1)]?.focus();
+    }
   };
 
   return (
@@ -97,9 +141,7 @@ export function FolderChooser({ title, start, list, onAnswer, saveAs }: FolderCh
                 aria-pressed={marked === name}
                 onClick={() => setMarked(name)}
                 onDoubleClick={() => open(joinPath(listing.path, name))}
-                onKeyDown={(event) => {
-                  if (event.key === 'ArrowRight') open(joinPath(listing.path, name));
-                }}
+                onKeyDown={(event) => onEntryKeyDown(event, name)}
               >
                 <Folder aria-hidden="true" />
                 <span className="ellipsis">{name}</span>
