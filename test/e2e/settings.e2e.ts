@@ -4,7 +4,7 @@
  * refused re-creations that leave the old container as it was, and the tabs
  * in light and dark at a small and a large window size.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -194,6 +194,35 @@ describe('General', () => {
     expect(await page.getByLabel('NAME').inputValue()).toBe('Site Two');
     expect(lasting(engine, 'site-two')).toEqual({ ...before, Name: '/site-two' });
     expect(idOf(engine, 'site')).toBeUndefined();
+  });
+
+  it('a rename onto a name whose folder exists keeps both folders and says so on the page until dismissed', async () => {
+    const folders = join(home, 'Documents', 'Corvalent');
+    mkdirSync(join(folders, 'site-two'), { recursive: true });
+    writeFileSync(join(folders, 'site-two', 'mine.txt'), 'mine');
+    mkdirSync(join(folders, 'site-three'), { recursive: true });
+    writeFileSync(join(folders, 'site-three', 'theirs.txt'), 'theirs');
+    await openSettings('site-two', 'General');
+    const oldId = idOf(engine, 'site-two');
+    await page.getByLabel('NAME').fill('site-three');
+    await page.getByLabel('NAME').press('Enter');
+    await recreated('site-three', oldId);
+    const note = page.getByRole('status').filter({ hasText: 'already existed' });
+    await note.waitFor();
+    expect(await note.textContent()).toBe(
+      "The folder ~/Documents/Corvalent/site-three already existed, so the container's files stay in ~/Documents/Corvalent/site-two.",
+    );
+    expect(readFileSync(join(folders, 'site-two', 'mine.txt'), 'utf8')).toBe('mine');
+    expect(readFileSync(join(folders, 'site-three', 'theirs.txt'), 'utf8')).toBe('theirs');
+    await pictures('rename-note');
+    // Still there on the Home tab; dismissed there, it stays away on General too.
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.waitForFunction(() => location.pathname === '/containers/details/site-three');
+    await note.getByRole('button', { name: 'Dismiss' }).click();
+    await note.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.waitForFunction(() => location.pathname === '/containers/details/site-three/settings/general');
+    expect(await page.locator('.container-note').count()).toBe(0);
   });
 });
 
