@@ -14,6 +14,7 @@
 import { ArrowUp, Folder } from 'lucide-react';
 import { type KeyboardEvent, useCallback, useEffect, useId, useState } from 'react';
 import type { FolderListing } from '../../platform/facilities/dialog';
+import { hostJoin } from '../../utils/services/platform';
 import '../../styles/MessageBox.css';
 import '../../styles/folderChooser.css';
 import { useModal } from './useModal';
@@ -25,10 +26,6 @@ export interface FolderChooserProps {
   onAnswer(path: string | null): void;
   /** Choosing where to save a file: the proposed name, and what a "Save" answers. */
   saveAs?: { name: string; onSave(folder: string, name: string): void };
-}
-
-function joinPath(folder: string, name: string): string {
-  return folder.endsWith('/') || folder.endsWith('\\') ? `${folder}${name}` : `${folder}/${name}`;
 }
 
 export function FolderChooser({ title, start, list, onAnswer, saveAs }: FolderChooserProps) {
@@ -79,7 +76,7 @@ export function FolderChooser({ title, start, list, onAnswer, saveAs }: FolderCh
 
   const choose = () => {
     if (!listing) return;
-    answer(marked ? joinPath(listing.path, marked) : listing.path);
+    answer(marked ? hostJoin(listing.path, marked) : listing.path);
   };
 
   const onEntryKeyDown = (event: KeyboardEvent<HTMLButtonElement>, name: string) => {
@@ -88,10 +85,10 @@ export function FolderChooser({ title, start, list, onAnswer, saveAs }: FolderCh
       // Not the button's own click, which only marks.
       event.preventDefault();
       setMarked(name);
-      answer(joinPath(listing.path, name));
+      answer(hostJoin(listing.path, name));
     } else if (event.key === 'ArrowRight') {
       event.preventDefault();
-      open(joinPath(listing.path, name));
+      open(hostJoin(listing.path, name));
     } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       const entries = Array.from(
@@ -140,7 +137,7 @@ export function FolderChooser({ title, start, list, onAnswer, saveAs }: FolderCh
                 className={`folder-chooser-entry${marked === name ? ' is-marked' : ''}`}
                 aria-pressed={marked === name}
                 onClick={() => setMarked(name)}
-                onDoubleClick={() => open(joinPath(listing.path, name))}
+                onDoubleClick={() => open(hostJoin(listing.path, name))}
                 onKeyDown={(event) => onEntryKeyDown(event, name)}
               >
                 <Folder aria-hidden="true" />
@@ -185,7 +182,7 @@ export function FolderChooser({ title, start, list, onAnswer, saveAs }: FolderCh
             type="button"
             className="btn"
             disabled={!marked || !listing}
-            onClick={() => listing && marked && open(joinPath(listing.path, marked))}
+            onClick={() => listing && marked && open(hostJoin(listing.path, marked))}
           >
             Open
           </button>
