@@ -30,7 +30,7 @@ function seed(): SeedData {
 /** Counts every bridge message from the start of the document: calls, synchronous calls and what the host sends. */
 const COUNTER = `(() => {
   if (window !== window.top) return;
-  const counts = { out: 0, sync: 0, in: 0, callsSeen: false };
+  const counts = { out: 0, sync: 0, in: 0, batches: 0, callsSeen: false };
   window.__bridgeCounts = counts;
   const call = window.__corvalentCall;
   if (typeof call === 'function') {
@@ -45,7 +45,7 @@ const COUNTER = `(() => {
   let real = null;
   Object.defineProperty(window, '__corvalentReceive', {
     configurable: true,
-    get: () => (batch) => { counts.in += batch.length; if (real) real(batch); },
+    get: () => (batch) => { counts.in += batch.length; counts.batches++; if (real) real(batch); },
     set: (fn) => { real = fn; },
   });
 })();`;
@@ -56,6 +56,8 @@ interface Counts {
   out: number;
   sync: number;
   in: number;
+  /** The deliveries the host's messages came in (each one call into the page). */
+  batches: number;
 }
 
 export async function run(): Promise<Figure[]> {
@@ -99,7 +101,7 @@ export async function run(): Promise<Figure[]> {
         name: 'idle.bridgeMessagesPerMinute',
         value: (messages * 60) / seconds,
         unit: 'messages/min',
-        note: `${c1.callsSeen ? c1.out - c0.out : 'uncounted'} calls, ${c1.sync - c0.sync} synchronous, ${c1.in - c0.in} from the host; the running containers' live figures stream while in view`,
+        note: `${c1.callsSeen ? c1.out - c0.out : 'uncounted'} calls, ${c1.sync - c0.sync} synchronous, ${c1.in - c0.in} from the host in ${c1.batches - c0.batches} batches; the running containers' live figures stream while in view`,
       },
     ];
   } finally {

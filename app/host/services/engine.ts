@@ -22,6 +22,7 @@ import type { HostContext } from '../context';
 import { engineTrustFor } from './engineTrust';
 import { fileScopeFor } from './fileScope';
 import { LogTail } from './logTail';
+import { PacedRelay } from './pacedRelay';
 import { type SshEndpoint, type SshEngines, sshEnginesFor } from './sshEngines';
 
 export const endpointSchema: z.ZodType<EngineEndpoint> = z.discriminatedUnion('kind', [
@@ -80,6 +81,7 @@ const streamSchema: z.ZodType<EngineRequest> = z.object({
   endpoint: endpointSchema,
   ...itemShape,
   log: z.object({ framed: z.boolean(), keepLines: z.number().int().min(1).max(1_000_000) }).optional(),
+  paced: z.boolean().optional(),
 });
 
 const itemSchema: z.ZodType<EngineBatchItem> = z.object(itemShape);
@@ -142,6 +144,8 @@ function sameFiles(a: EndpointAgents['files'], b: EndpointAgents['files']): bool
 /** Connections are kept open between requests, per endpoint. */
 class Agents {
   private agents = new Map<string, EndpointAgents>();
+  /** The streams of periodic figures, handed to the page together. */
+  readonly paced = new PacedRelay();
 
   constructor(readonly ssh: SshEngines) {}
 
@@ -397,6 +401,7 @@ function openStream(agents: Agents, args: EngineRequest, sink: StreamSink): () =
   const fail = (err: Error) => {
     if (done) return;
     done = true;
+    if (args.paced) agents.paced.drop(sink);
     sink.error(err);
   };
   const req = send(
@@ -407,7 +412,11 @@ function openStream(agents: Agents, args: EngineRequest, sink: StreamSink): () =
       const status = res.statusCode ?? 0;
       sink.meta({ statusCode: status });
       if (args.log && status >= 200 && status < 300) relayLog(res, sink, args.log, () => done);
-      else {
+      else if (args.paced && status >= 200 && status < 300) {
+        res.on('data', (chunk: Buffer) => {
+          if (!done) agents.paced.hold(sink, chunk);
+        });
+      } else {
         res.on('data', (chunk: Buffer) => {
           if (done) return;
           sink.data(chunk);
@@ -428,6 +437,7 @@ function openStream(agents: Agents, args: EngineRequest, sink: StreamSink): () =
       res.on('end', () => {
         if (done || !res.complete) return;
         done = true;
+        if (args.paced) agents.paced.release(sink);
         sink.end();
       });
     },
@@ -435,6 +445,7 @@ function openStream(agents: Agents, args: EngineRequest, sink: StreamSink): () =
   );
   return () => {
     done = true;
+    if (args.paced) agents.paced.drop(sink);
     req.destroy();
   };
 }

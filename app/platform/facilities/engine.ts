@@ -65,6 +65,12 @@ export interface EngineRequest {
    * many it skipped, instead of holding the engine back.
    */
   log?: { framed: boolean; keepLines: number };
+  /**
+   * A stream of periodic figures (statistics): the host hands its data over
+   * together with every other such stream's, at most once a second, so the
+   * window takes them in one go.
+   */
+  paced?: boolean;
 }
 
 /** The engine's headers stay in the host: no reader of a reply needs them. */

@@ -30,6 +30,8 @@ export interface EngineRequestOptions {
   endpoint?: EngineEndpoint;
   /** A streamed container log (see the engine facility): lines may be skipped while the page is behind. */
   log?: { framed: boolean; keepLines: number };
+  /** A stream of periodic figures (see the engine facility): handed over with the others once a second. */
+  paced?: boolean;
 }
 
 /** An engine failure as the application reads it. */
@@ -317,6 +319,7 @@ export function stream(method: EngineMethod, path: string, opts: EngineRequestOp
   if (opts.headers) args.headers = opts.headers;
   if (opts.timeout !== undefined) args.timeout = opts.timeout;
   if (opts.log) args.log = opts.log;
+  if (opts.paced) args.paced = true;
   try {
     inner = bridge.openStream('engine.stream', args);
     openStreams.add(handle);

@@ -114,7 +114,7 @@ export function followStats(
     previous = value;
     onFigures(figures);
   });
-  return stream('GET', `/containers/${segment(container)}/stats?stream=1`, { kind: 'container' })
+  return stream('GET', `/containers/${segment(container)}/stats?stream=1`, { kind: 'container', paced: true })
     .onData((bytes) => decoder.push(bytes))
     .onEnd(() => {
       decoder.end();
