@@ -83,8 +83,11 @@ export type PushMessage =
 
 export type HostMessage = ReplyMessage | PushMessage;
 
-/** One-way host → page messages. */
-export type HostEventName = 'application:quitting' | 'window:resized' | 'window:focus';
+/**
+ * One-way host → page messages. `window:shown` carries `{ shown }`: false
+ * once the window is minimised, true when it is back.
+ */
+export type HostEventName = 'application:quitting' | 'window:resized' | 'window:focus' | 'window:shown';
 
 /** Constants installed before the page's scripts run. */
 export interface BootRecord {

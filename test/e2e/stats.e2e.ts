@@ -82,12 +82,10 @@ async function scrollList(to: 'middle' | 'end'): Promise<void> {
 }
 
 /**
- * Tells the page its window is hidden or shown, as the browser does when the
- * window is minimised or covered. Under the virtual display of the tests a
- * minimised window still reads "visible", so the test gives the page the
- * browser's word itself.
+ * Tells the page its document is hidden or visible, as the browser does when
+ * the window is covered or minimised on some desktops.
  */
-async function windowVisibility(state: 'hidden' | 'visible'): Promise<void> {
+async function documentVisibility(state: 'hidden' | 'visible'): Promise<void> {
   await page.evaluate((value) => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
@@ -95,10 +93,25 @@ async function windowVisibility(state: 'hidden' | 'visible'): Promise<void> {
   }, state);
 }
 
+/**
+ * Minimises the window or shows it again from outside the application, as
+ * its title bar or the task bar does. The browser goes on calling the page
+ * visible then: only the host can tell it.
+ */
+async function windowState(state: 'minimized' | 'normal'): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 beforeAll(async () => {
   engine = await startEngine({ seed: SEED, webPages: false });
   engine.stats.intervalMs = 250;
-  app = await launchOnEngine(engine);
+  app = await launchOnEngine(engine, { windowManager: true });
   page = app.page;
   await page.emulateMedia({ colorScheme: 'light' });
 }, 90000);
@@ -130,14 +143,17 @@ describe('live figures', () => {
       .waitFor();
   });
 
-  it('closes every stream while the window is hidden and opens them again when it shows', async () => {
-    await windowVisibility('hidden');
+  it.each([
+    ['the document is hidden', () => documentVisibility('hidden'), () => documentVisibility('visible')],
+    ['the window is minimised', () => windowState('minimized'), () => windowState('normal')],
+  ])('closes every stream while %s and opens them again when it shows', async (_name, hide, show) => {
+    await hide();
     await eventually(
       () => streams().length,
       (n) => n === 0,
     );
     expect(streams()).toEqual([]);
-    await windowVisibility('visible');
+    await show();
     await streamsMatch(visibleRunning);
   });
 

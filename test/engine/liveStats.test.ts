@@ -1,7 +1,8 @@
 /**
  * The page's live figures over the real socket: watchers of one container
  * share one statistics stream, the last watch closes it, readings become
- * rates, and a stream the engine ended is opened again while watched.
+ * rates, a minimised window has none open, and a stream the engine ended is
+ * opened again while watched.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveStats } from '../../app/utils/services/liveStats';
@@ -37,6 +38,19 @@ describe('live figures of a watched container', () => {
     await until(() => s.engine.stats.openStreams().length === 0, 'the stream to close on the engine');
     expect(liveStats.openStreams()).toBe(0);
     expect(liveStats.history(id).length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('closes the stream while the host reports the window minimised and opens it again once shown', async () => {
+    const stop = liveStats.watch(id);
+    await until(() => s.engine.stats.openStreams().length === 1, 'the stream');
+    s.host.host.push({ kind: 'event', name: 'window:shown', payload: { shown: false } });
+    await until(() => s.engine.stats.openStreams().length === 0, 'the stream to close on the engine');
+    expect(liveStats.openStreams()).toBe(0);
+    s.host.host.push({ kind: 'event', name: 'window:shown', payload: { shown: true } });
+    await until(() => s.engine.stats.openStreams().length === 1, 'the stream opened again');
+    const before = liveStats.history(id).length;
+    await until(() => liveStats.history(id).length > before, 'new readings');
+    stop();
   });
 
   it('opens the stream again after the engine went away and came back', async () => {

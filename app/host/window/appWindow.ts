@@ -114,6 +114,8 @@ export class AppWindow implements WindowController {
   });
   private loadedOnce = false;
   private watchdog: PageWatchdog | null = null;
+  /** Whether the current document was last told its window is minimised. */
+  private minimised = false;
   private readonly quit: QuitProtocol;
   private resolveLoaded: () => void = () => {};
   /** Resolves when the page first finished loading (the window is shown then). */
@@ -308,6 +310,8 @@ export class AppWindow implements WindowController {
       },
       onReset: () => {
         this.early = [];
+        // A new document starts out taking its window for shown.
+        this.minimised = false;
         this.bridge?.host.closeAll();
         this.bridge = null;
       },
@@ -496,7 +500,13 @@ export class AppWindow implements WindowController {
     this.watchdog = new PageWatchdog({
       stuckAfterMs,
       intervalMs: Math.max(100, Math.min(1000, stuckAfterMs / 4)),
-      ping: () => cdp.send('Runtime.evaluate', { expression: '0', silent: true }, sessionId),
+      ping: () => {
+        // The same beat notices a window minimised from outside the page.
+        this.checkMinimised()
+          .catch(ignoreGone)
+          .catch((err: unknown) => this.o.log('warn', `Could not read the window's state: ${String(err)}`));
+        return cdp.send('Runtime.evaluate', { expression: '0', silent: true }, sessionId);
+      },
       onStuck: (waited) => {
         const seconds = Math.round(waited / 1000);
         if (this.o.development) {
@@ -517,6 +527,18 @@ export class AppWindow implements WindowController {
       },
     });
     this.watchdog.start();
+  }
+
+  /**
+   * Tells the page when its window is minimised or shown again. The browser
+   * goes on calling a minimised window's page visible, and drawing it, under
+   * window managers on Linux; the page stops what is only there to be seen.
+   */
+  private async checkMinimised(): Promise<void> {
+    const minimised = (await this.getState()).state === 'minimized';
+    if (minimised === this.minimised) return;
+    this.minimised = minimised;
+    this.push({ kind: 'event', name: 'window:shown', payload: { shown: !minimised } });
   }
 
   /** A resize below the minimum is undone. */
@@ -553,6 +575,7 @@ export class AppWindow implements WindowController {
     if (state === 'normal' && before === 'minimized' && (await this.getState()).state !== 'normal') {
       await set('normal');
     }
+    await this.checkMinimised().catch(ignoreGone);
   }
 
   /** There is no hidden state for a browser window: hiding is minimising. */

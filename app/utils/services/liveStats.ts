@@ -1,12 +1,13 @@
 /**
  * Live figures of the containers on screen. A statistics stream costs the
  * engine real work, so one is open only while something on screen watches
- * that container and the window is visible; watchers of one container share
+ * that container and the window can be seen; watchers of one container share
  * its stream. The figures of the last fifteen minutes are kept while the
  * application runs, also across the gaps when nothing watched.
  */
 import type { EngineStream } from '../stevor/engineClient';
 import { followStats, type StatsFigures } from '../stevor/stats';
+import { onWindowShownChange, windowShown } from './windowShown';
 
 /** One reading as the screens draw it; null where the engine did not tell. */
 export interface LiveSample {
@@ -47,10 +48,6 @@ function entry(id: string): Entry {
   return e;
 }
 
-function pageVisible(): boolean {
-  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
-}
-
 function rate(now: number | null, before: number | null, seconds: number): number | null {
   if (now === null || before === null || seconds <= 0 || now < before) return null;
   return (now - before) / seconds;
@@ -76,7 +73,7 @@ function record(e: Entry, figures: StatsFigures): void {
 }
 
 function open(id: string, e: Entry): void {
-  if (e.stream || e.watchers === 0 || !pageVisible()) return;
+  if (e.stream || e.watchers === 0 || !windowShown()) return;
   // A new stream's first object has no CPU figure of its own: rates start again too.
   e.last = null;
   const handle = followStats(
@@ -106,11 +103,12 @@ function close(e: Entry): void {
 
 let visibilityWatch = false;
 function watchVisibility(): void {
-  if (visibilityWatch || typeof document === 'undefined') return;
+  if (visibilityWatch) return;
   visibilityWatch = true;
-  document.addEventListener('visibilitychange', () => {
+  onWindowShownChange(() => {
+    const shown = windowShown();
     for (const [id, e] of entries) {
-      if (pageVisible()) open(id, e);
+      if (shown) open(id, e);
       else close(e);
     }
   });
