@@ -89,6 +89,8 @@ export class ExecSessions {
   private sockets = new Set<Duplex>();
   /** Connections cut by `cut`: their programs go on, as behind a broken connection. */
   private cutOff = new WeakSet<Duplex>();
+  /** Each started session's connection, by exec id. */
+  private connections = new Map<string, Duplex>();
   private folders = new Map<string, string>();
 
   constructor(private readonly model: EngineModel) {
@@ -102,6 +104,14 @@ export class ExecSessions {
       if (s.containerId === c.record.Id && s.process) s.process.kill('SIGKILL');
     }
   };
+
+  /**
+   * Whether the session's output waits for its client: the connection holds
+   * more than it takes in one go, so the program's output is no longer read.
+   */
+  outputHeld(id: string): boolean {
+    return this.connections.get(id)?.writableNeedDrain === true;
+  }
 
   /** Sessions whose program runs now, per container id. */
   running(containerId?: string): SimExec[] {
@@ -237,7 +247,11 @@ export class ExecSessions {
   private begin(s: SimExec, c: SimContainer, socket: Duplex, early: Buffer): void {
     s.started = true;
     this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
+    this.connections.set(s.id, socket);
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      this.connections.delete(s.id);
+    });
     socket.on('error', () => {});
     socket.write(
       'HTTP/1.1 101 UPGRADED\r\nContent-Type: application/vnd.stevor.raw-stream\r\nConnection: Upgrade\r\nUpgrade: tcp\r\n\r\n',

@@ -1,18 +1,21 @@
 /**
  * Exec sessions end to end below the screens: the page's exec client, the
  * host's upgraded connection and the stand-in engine's real shell on a
- * pseudo-terminal, over the Unix socket and over TLS.
+ * pseudo-terminal, over the Unix socket and over TLS; and an endless output
+ * through the window's page channel to a page that falls behind.
  */
 import { rmSync } from 'node:fs';
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HIGH_WATER_BYTES } from '../../app/host/window/pageChannel';
 import { configure, type EngineError, request } from '../../app/utils/stevor/engineClient';
 import { type ExecSession, startExec } from '../../app/utils/stevor/exec';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import type { SeedData } from '../../sim/engine/seed';
 import { startEngine } from '../../sim/engine/server';
 import { startTestHost } from '../support/testHost';
-import { type EngineSetup, engineSetup, makeCertificates, until } from './support';
+import { startWindowHost } from '../support/windowHost';
+import { type EngineSetup, engineSetup, makeCertificates, resetClient, until } from './support';
 
 const SEED: SeedData = {
   images: [{ tags: ['tools:1'] }, { tags: ['tiny:1'] }],
@@ -183,6 +186,61 @@ describe('exec sessions over the Unix socket', () => {
     w.session.write('echo still-$((2+2))\n');
     await until(() => w.text().includes('still-4\r\n'), 'the answer after the flood');
     w.session.close();
+  });
+});
+
+describe('a terminal that floods a page that falls behind', () => {
+  let engine: Awaited<ReturnType<typeof startEngine>>;
+  let page: ReturnType<typeof startWindowHost>;
+  beforeAll(async () => {
+    resetClient();
+    engine = await startEngine({ webPages: false, seed: SEED });
+    page = startWindowHost({ env: { STEVOR_HOST: `unix://${engine.socketPath}` } });
+    StevorUtil.setup('localhost');
+  });
+  afterAll(async () => {
+    for (const e of engine.execs.running()) e.process?.kill('SIGKILL');
+    resetClient();
+    page.dispose();
+    await engine.close();
+  });
+
+  it('holds the engine back while the page is behind, then brings every byte in order and what was typed meanwhile', async () => {
+    const w = await open('box');
+    // At the prompt, so that the numbers follow the echo of the command.
+    await until(() => w.text().endsWith('/ # '), 'the prompt');
+    w.session.write('seq 1 inf\n');
+    await until(() => w.text().includes('seq 1 inf\r\n1\r\n'), 'the first numbers');
+    page.hold();
+    // While the page takes nothing, the host holds about what the page channel lets wait, and no more.
+    const bound = HIGH_WATER_BYTES + (1 << 20);
+    await until(
+      () =>
+        (page.producerWaits && engine.execs.outputHeld(w.session.execId)) ||
+        page.channel.waitingBytes > bound,
+      'the engine to be held back',
+    );
+    expect(page.channel.waitingBytes).toBeLessThanOrEqual(bound);
+    expect(page.producerWaits).toBe(true);
+    const reached = w.text().length + page.channel.waitingBytes;
+    // Typed while the output waits: it goes once the page takes again.
+    w.session.write('\x03');
+    page.take();
+    await until(() => /\^C[\s\S]*\/ # $/.test(w.text()), 'the prompt after the interrupt', 60_000);
+    w.session.write('echo after-$((1+1))\n');
+    await until(() => w.text().includes('after-2\r\n'), 'the answer after the flood');
+    w.session.close();
+    const text = w.text();
+    const start = text.indexOf('seq 1 inf\r\n') + 'seq 1 inf\r\n'.length;
+    const interrupted = text.indexOf('^C');
+    // Everything the host held when the page stopped taking came before the interrupt…
+    expect(interrupted).toBeGreaterThanOrEqual(reached);
+    // …and every number in order: the interrupt may cut the last line short.
+    const lines = text.slice(start, interrupted).split('\r\n').slice(0, -1);
+    const wrong = lines.findIndex((line, i) => line !== String(i + 1));
+    expect(
+      wrong === -1 ? 'all in order' : `line ${wrong}: ${JSON.stringify(lines.slice(wrong, wrong + 3))}`,
+    ).toBe('all in order');
   });
 });
 

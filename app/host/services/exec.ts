@@ -7,7 +7,7 @@
  */
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 import { z } from 'zod';
 import type { ExecAttachArgs } from '../../platform/facilities/exec';
 import type { Services, StreamSink } from '../bridge/host';
@@ -76,10 +76,20 @@ function attach(sessions: Map<string, Session>, args: ExecAttachArgs, sink: Stre
     if (err) sink.error(err);
     else sink.end();
   };
+  // As for log streams, the engine waits while the page is behind: an endless output
+  // (`yes`) would otherwise pile up in the host. Only reading waits; input still goes.
+  const forward = (from: Readable) => (chunk: Buffer) => {
+    sink.data(chunk);
+    if (!sink.congested || from.isPaused()) return;
+    from.pause();
+    sink.whenDrained(() => {
+      if (!session.ended) from.resume();
+    });
+  };
   const relay = (socket: Duplex, head: Buffer) => {
     session.socket = socket;
     if (head.length) sink.data(head);
-    socket.on('data', (chunk: Buffer) => sink.data(chunk));
+    socket.on('data', forward(socket));
     socket.on('end', () => finish());
     socket.on('close', () => finish());
     socket.on('error', (err) => finish(err));
@@ -96,7 +106,7 @@ function attach(sessions: Map<string, Session>, args: ExecAttachArgs, sink: Stre
     // A refusal (404, 409…) or an engine that answers 200 and streams on the same connection.
     sink.meta({ statusCode: res.statusCode ?? 0 });
     if (res.statusCode === 200) session.socket = res.socket;
-    res.on('data', (chunk: Buffer) => sink.data(chunk));
+    res.on('data', forward(res));
     res.on('end', () => finish());
     res.on('error', (err) => finish(err));
   });

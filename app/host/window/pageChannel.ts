@@ -146,6 +146,11 @@ export class PageChannel {
     });
   }
 
+  /** How many bytes wait for the page (those already handed to the browser not counted). */
+  get waitingBytes(): number {
+    return this.queuedBytes;
+  }
+
   /** True while so much waits for the page that producers should hold back. */
   get congested(): boolean {
     return this.queuedBytes > HIGH_WATER_BYTES;
