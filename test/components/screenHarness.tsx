@@ -66,10 +66,18 @@ export function startScreens(
     platform?: 'linux' | 'darwin' | 'win32';
     /** Real screens for routes that are otherwise markers. */
     screens?: Partial<Record<RouteName, ComponentType>>;
+    /** The host's environment (the engine it is pointed at) and the page's stored settings. */
+    env?: NodeJS.ProcessEnv;
+    kv?: Record<string, string>;
   } = {},
 ): Harness {
   const host = startTestHost({
-    boot: { home: options.home ?? '/home/test', ...(options.platform ? { platform: options.platform } : {}) },
+    boot: {
+      home: options.home ?? '/home/test',
+      ...(options.platform ? { platform: options.platform } : {}),
+      ...(options.kv ? { kv: options.kv } : {}),
+    },
+    ...(options.env ? { env: options.env } : {}),
   });
   const events: Harness['events'] = [];
   const shell: Harness['shell'] = [];

@@ -4,7 +4,7 @@
  * both ways, and resizes go to the engine while the program runs.
  */
 import { bridge, type HostError } from '../../platform/client';
-import type { EngineStreamMeta } from '../../platform/facilities/engine';
+import type { EngineEndpoint, EngineStreamMeta } from '../../platform/facilities/engine';
 import { currentEndpoint, EngineError, request, segment, statusError } from './engineClient';
 
 export interface ExecOptions {
@@ -22,6 +22,8 @@ export interface ExecOutcome {
 
 export interface ExecSession {
   readonly execId: string;
+  /** The engine the exec runs on, which its questions go to even once another is shown. */
+  readonly endpoint: EngineEndpoint;
   onData(fn: (bytes: Uint8Array) => void): void;
   /** The stream ended: the program exited, the container stopped, or the connection broke. */
   onEnd(fn: (error?: EngineError) => void): void;
@@ -120,6 +122,7 @@ export async function startExec(container: string, opts: ExecOptions): Promise<E
 
   return {
     execId,
+    endpoint,
     onData: (fn) => void data.push(fn),
     onEnd: (fn) => void end.push(fn),
     write: (text) => {
@@ -146,6 +149,7 @@ export async function startExec(container: string, opts: ExecOptions): Promise<E
       const info = await request<{ Running?: unknown; ExitCode?: unknown }>(
         'GET',
         `/exec/${segment(execId)}/json`,
+        { endpoint },
       );
       return {
         running: info?.Running === true,
@@ -162,13 +166,16 @@ export async function startExec(container: string, opts: ExecOptions): Promise<E
 
 export type ContainerNow = 'running' | 'paused' | 'stopped' | 'removed' | 'unknown';
 
-/** The container's state as the engine has it now (a session's end is told by it). */
-export async function containerNow(container: string): Promise<ContainerNow> {
+/**
+ * The container's state as the engine has it now (a session's end is told by
+ * it), on `endpoint` when given, else on the engine shown.
+ */
+export async function containerNow(container: string, endpoint?: EngineEndpoint): Promise<ContainerNow> {
   try {
     const record = await request<{ State?: { Running?: unknown; Paused?: unknown } }>(
       'GET',
       `/containers/${segment(container)}/json`,
-      { kind: 'container' },
+      endpoint ? { kind: 'container', endpoint } : { kind: 'container' },
     );
     if (record?.State?.Paused === true) return 'paused';
     return record?.State?.Running === true ? 'running' : 'stopped';

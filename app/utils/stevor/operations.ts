@@ -362,7 +362,24 @@ async function refused(name: string, what: string, err: unknown): Promise<void> 
  * and moved aside, the new one takes the name and is started, and only then
  * is the old one removed.
  */
-async function replace(name: string, body: CreationBody, wasRunning: boolean): Promise<boolean> {
+const replacedListeners = new Set<(from: string, to: string) => void>();
+
+/**
+ * Tells `fn` of every container the window replaces by a new one (a change of
+ * its settings, a rename): the old container's Id and its replacement's, just
+ * before the replacement's record takes the old one's place.
+ */
+export function onReplaced(fn: (from: string, to: string) => void): () => void {
+  replacedListeners.add(fn);
+  return () => replacedListeners.delete(fn);
+}
+
+async function replace(
+  name: string,
+  body: CreationBody,
+  wasRunning: boolean,
+  oldId: string | undefined,
+): Promise<boolean> {
   let prepared: PreparedBody;
   try {
     prepared = await prepareBody(name, body);
@@ -429,6 +446,8 @@ async function replace(name: string, body: CreationBody, wasRunning: boolean): P
     return true;
   }
   record.Name = stripSlash(String(record.Name ?? name));
+  if (oldId && typeof record.Id === 'string' && record.Id !== oldId)
+    for (const fn of [...replacedListeners]) fn(oldId, record.Id);
   // One step: the change's mark is cleared with the fresh record in place, so no stale report lands between.
   ContainerServerActions.started({ name });
   ContainerServerActions.updated({ container: record });
@@ -476,7 +495,12 @@ async function recreate(name: string, data: Partial<Container>): Promise<boolean
   const changes: Partial<Container> = isRecord(data) ? { ...data } : {};
   if (changes.Mounts === undefined) changes.Mounts = record.Mounts;
   Object.assign(record, changes);
-  return replace(name, record as CreationBody, wasRunning);
+  return replace(
+    name,
+    record as CreationBody,
+    wasRunning,
+    typeof record.Id === 'string' ? record.Id : undefined,
+  );
 }
 
 async function renameSteps(name: string, newName: string): Promise<void> {

@@ -2,14 +2,16 @@
  * The Terminal tab: the container's terminal sessions, one shown at a time.
  * The sessions themselves live in `terminalSessions`, so leaving the tab, the
  * container or the screen keeps them running with their scroll-back; this
- * screen only gives the chosen one its place and its size.
+ * screen only gives the chosen one its place and its size. They belong to the
+ * engine shown and the container's Id, so a rename keeps them.
  */
 import { Plus, SquareTerminal, X } from 'lucide-react';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import '@xterm/xterm/css/xterm.css';
 import '../../../styles/terminal.css';
 import { localStore } from '../../../platform/storage';
 import { ContainerUtil } from '../../../utils/stevor/ContainerUtil';
+import { activeEngineId } from '../../../utils/stevor/engineSwitch';
 import { execShell } from '../containerDetailsView';
 import { useContainerPage } from '../containerPage';
 import { otherShells, refusalText } from './terminalRules';
@@ -23,12 +25,17 @@ import {
   selectSession,
   sessionById,
   sessionsOf,
+  showing,
   subscribe,
+  type TerminalOwner,
 } from './terminalSessions';
 
-function useSessions(container: string): { sessions: readonly SessionView[]; current: string | undefined } {
-  const sessions = useSyncExternalStore(subscribe, () => sessionsOf(container));
-  const current = useSyncExternalStore(subscribe, () => selectedSession(container));
+function useSessions(owner: TerminalOwner): {
+  sessions: readonly SessionView[];
+  current: string | undefined;
+} {
+  const sessions = useSyncExternalStore(subscribe, () => sessionsOf(owner));
+  const current = useSyncExternalStore(subscribe, () => selectedSession(owner));
   return { sessions, current };
 }
 
@@ -56,28 +63,32 @@ function NoShell({ view, onChoose }: { view: SessionView; onChoose(shell: string
 
 export default function ContainerTerminal() {
   const { container } = useContainerPage();
-  const name = container.Name;
+  const engine = activeEngineId();
+  const owner = useMemo(() => ({ engine, container: container.Id }), [engine, container.Id]);
   const running = container.State?.Running === true && container.State?.Paused !== true;
-  const { sessions, current } = useSessions(name);
+  const { sessions, current } = useSessions(owner);
   const place = useRef<HTMLDivElement>(null);
   const shown = sessions.find((s) => s.id === current);
   const shell =
-    chosenShell(name) ??
+    chosenShell(owner) ??
     execShell(ContainerUtil.env(container), localStore.getItem('settings.terminalShell'));
+
+  useEffect(() => showing(owner), [owner]);
 
   // The first visit to a running container's tab opens a session; closing the last one leaves the tab empty.
   const opened = useRef(new Set<string>());
   useEffect(() => {
-    if (opened.current.has(name) || !running || sessionsOf(name).length > 0) return;
-    opened.current.add(name);
-    openSession(name, shell);
-  }, [name, running, shell]);
+    const key = `${owner.engine}/${owner.container}`;
+    if (opened.current.has(key) || !running || sessionsOf(owner).length > 0) return;
+    opened.current.add(key);
+    openSession(owner, shell);
+  }, [owner, running, shell]);
 
   const showsSurface = shown !== undefined && shown.status !== 'noShell' && shown.status !== 'refused';
   const surfaceId = showsSurface ? shown.id : undefined;
   useEffect(() => {
     const at = place.current;
-    const session = surfaceId ? sessionById(name, surfaceId) : undefined;
+    const session = surfaceId ? sessionById(owner, surfaceId) : undefined;
     if (!at || !session) return;
     session.show(at);
     session.focus();
@@ -87,7 +98,7 @@ export default function ContainerTerminal() {
       observer.disconnect();
       session.hide();
     };
-  }, [name, surfaceId]);
+  }, [owner, surfaceId]);
 
   return (
     <section className="terminal-tab" aria-label="Terminal">
@@ -100,7 +111,7 @@ export default function ContainerTerminal() {
               role="tab"
               className={`terminal-session-tab is-${s.status}`}
               aria-selected={s.id === current}
-              onClick={() => selectSession(name, s.id)}
+              onClick={() => selectSession(owner, s.id)}
             >
               <span className="terminal-session-dot" aria-hidden="true" />
               {s.label}
@@ -111,13 +122,17 @@ export default function ContainerTerminal() {
           type="button"
           className="btn btn-ghost btn-sm"
           disabled={!running}
-          onClick={() => openSession(name, shell)}
+          onClick={() => openSession(owner, shell)}
         >
           <Plus aria-hidden="true" />
           New terminal
         </button>
         {shown && (
-          <button type="button" className="btn btn-ghost btn-sm" onClick={() => closeSession(name, shown.id)}>
+          <button
+            type="button"
+            className="btn btn-ghost btn-sm"
+            onClick={() => closeSession(owner, shown.id)}
+          >
             <X aria-hidden="true" />
             Close
           </button>
@@ -133,7 +148,7 @@ export default function ContainerTerminal() {
           </section>
         )}
         {shown?.status === 'noShell' && (
-          <NoShell view={shown} onChoose={(s) => chooseShell(name, shown.id, s)} />
+          <NoShell view={shown} onChoose={(s) => chooseShell(owner, shown.id, s)} />
         )}
         {shown?.status === 'refused' && (
           <section className="terminal-notice" role="alert">
