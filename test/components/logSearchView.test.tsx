@@ -74,6 +74,22 @@ describe('the log search', () => {
     expect(screen.getByRole('status').textContent).toBe('3 of 3');
   });
 
+  it('a query typed while its answer is on the way leaves the drawn lines as they are', async () => {
+    h = startScreens('/containers/details/web', { web: running() });
+    openSearch();
+    fireEvent.click(screen.getByRole('button', { name: 'Highlight' }));
+    fireEvent.change(field(), { target: { value: 'error' } });
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('3 matches'));
+    const drawn = () => Array.from(document.querySelectorAll('.log-lines .log-line'));
+    const before = drawn();
+    fireEvent.change(field(), { target: { value: 'again' } });
+    // The answer comes a moment later: until then the lines are those drawn for the last one, untouched.
+    expect(drawn().every((line, i) => line === before[i])).toBe(true);
+    expect(document.querySelector('.log-match')?.textContent).toBe('error');
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('1 match'));
+    expect(Array.from(document.querySelectorAll('.log-match'), (m) => m.textContent)).toEqual(['again']);
+  });
+
   it('an invalid expression gives a note and leaves the lines; Escape closes and shows every line', async () => {
     h = startScreens('/containers/details/web', { web: running() });
     openSearch();

@@ -44,6 +44,9 @@ import { type LogQuery, matchCount } from './logSearch';
 import { createLogSearcher, type LogSearcher, type SearchOutcome } from './logSearchClient';
 import { type LogView, lineOfMatch, logViewParts, matchCountText, type SearchMode } from './logView';
 
+/** The query each search outcome answers: its marks are drawn as that query's. */
+const answeredQueries = new WeakMap<SearchOutcome, LogQuery>();
+
 /** Lines per block. Blocks out of view skip layout and paint; lines inside a block are plain. */
 export const LOG_CHUNK = 64;
 
@@ -196,7 +199,9 @@ function useLogSearch(logs: readonly string[] | undefined) {
     searcher.current ??= createLogSearcher();
     let live = true;
     void searcher.current.search(query, logs).then((result) => {
-      if (live) setOutcome(result);
+      if (!live) return;
+      answeredQueries.set(result, query);
+      setOutcome(result);
     });
     return () => {
       live = false;
@@ -361,8 +366,10 @@ export function ContainerHomeLogs({
   // scrolling up pauses it).
   const paused = follow.paused;
   useLayoutEffect(() => {
+    // Marks are drawn as the outcome that made them: a query typed while its
+    // answer is on the way leaves the drawing as it is.
     const kindOf = (m: unknown) =>
-      `${m ? `${search.mode}:${JSON.stringify(search.query)}` : 'plain'}:${showTimes}`;
+      `${m && search.outcome ? `${search.mode}:${JSON.stringify(answeredQueries.get(search.outcome))}` : 'plain'}:${showTimes}`;
     const draw = (
       host: HTMLElement | null,
       part: LogView | undefined,
