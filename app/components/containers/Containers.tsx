@@ -14,7 +14,7 @@ import type { Container, ContainerMap } from '../../types/engine';
 import { StevorMachine } from '../../utils/machine/StevorMachineUtil';
 import { MetricsUtil } from '../../utils/services/MetricsUtil';
 import { IconButton } from '../common/IconButton';
-import { useStore } from '../common/useStore';
+import { sameEntries, useStore } from '../common/useStore';
 import { openInBrowser } from '../shell/desktopShell';
 import { EngineSwitcher } from '../shell/EngineSwitcher';
 import { HeaderDashboard } from '../shell/HeaderDashboard';
@@ -87,7 +87,15 @@ const engineSwitcher = <EngineSwitcher />;
 export default function Containers() {
   // The sidebar shows no log: a record whose log alone moved leaves the frame alone.
   const logFreeRef = useRef<ContainerMap>({});
-  const containers = useStore(ContainerStore, (s) => withoutLogs(s.containers, logFreeRef.current));
+  // The store's map is read again on every look at the store: it is walked once per new map.
+  const seen = useRef<{ records: ContainerMap; free: ContainerMap } | null>(null);
+  const containers = useStore(ContainerStore, (s) => {
+    if (seen.current?.records === s.containers) return seen.current.free;
+    const next = withoutLogs(s.containers, logFreeRef.current);
+    const free = sameEntries(logFreeRef.current, next) ? logFreeRef.current : next;
+    seen.current = { records: s.containers, free };
+    return free;
+  });
   logFreeRef.current = containers;
   const listError = useStore(ContainerStore, (s) => s.listError);
   const listed = useStore(ContainerStore, (s) => s.listed);
