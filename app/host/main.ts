@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostContext } from './context';
 import { MODE_VARIABLE, prepareEnvironment } from './environment';
-import { fallbackStateFolder, unwritableReason, userDataFolder } from './userData';
+import { BROWSER_PROFILE, fallbackStateFolder, unwritableReason, userDataFolder } from './userData';
 import { AppWindow, WindowStartError } from './window/appWindow';
 import { findBrowser } from './window/browser';
 import { type LiveReload, startLiveReload } from './window/liveReload';
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   const testPort = env.CORVALENT_TEST_CDP_PORT;
   win = new AppWindow({
     executable,
-    profileDir: join(stateFolder, 'browser'),
+    profileDir: join(stateFolder, BROWSER_PROFILE),
     pageDir,
     size: readSavedSize(userData, platform),
     minSize: minimumSize(platform),

@@ -6,6 +6,14 @@ import { join } from 'node:path';
 
 export const PRODUCT_NAME = 'Corvalent';
 
+/** The list of engines the user allowed, kept in the data folder. */
+export const TRUST_FILE = 'engines.json';
+/** The key–value store and the copy of it last read whole. */
+export const KV_FILE = 'kv.json';
+export const KV_LAST_GOOD_FILE = 'kv.last-good.json';
+/** The browser's profile, in the folder that holds the host's state. */
+export const BROWSER_PROFILE = 'browser';
+
 export function userDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
   if (env.CORVALENT_USER_DATA) return env.CORVALENT_USER_DATA;
   const home = env.HOME || homedir();

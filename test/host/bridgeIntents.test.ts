@@ -1,6 +1,7 @@
 /**
  * The bridge offers what the application does, not general powers: files only
- * in the application's folders (or those the user chose), the configured
+ * in the application's folders (or those the user chose), never the host's
+ * own files there, only reads in the machine tool's folders, the configured
  * engine only. Each refusal is checked for having no effect on disk.
  */
 import {
@@ -12,22 +13,47 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fileScopeFor } from '../../app/host/services/fileScope';
+import type { HostContext } from '../../app/host/context';
+import { defaultRuntimeDir } from '../../app/host/engines/sshTunnel';
+import { CACHE_FOLDER } from '../../app/host/http/cache';
+import { trustKey } from '../../app/host/services/engineTrust';
+import { fileScopeFor, within } from '../../app/host/services/fileScope';
 import { terminalLaunch } from '../../app/host/services/terminal';
+import {
+  BROWSER_PROFILE,
+  fallbackStateFolder,
+  KV_FILE,
+  KV_LAST_GOOD_FILE,
+  TRUST_FILE,
+} from '../../app/host/userData';
+import { instanceSocketPath } from '../../app/host/window/singleInstance';
 import { bridge, HostError } from '../../app/platform/client';
+import type { EngineEndpoint } from '../../app/platform/facilities/engine';
 import { scriptedTools } from '../setup/support/scriptedTools';
+import { makeCertificates, type TestCertificates } from '../support/certificates';
 import { startTestHost, type TestHost } from '../support/testHost';
 
 let host: TestHost;
-/** A folder that is none of the application's: below the project, not the temporary folder. */
+/**
+ * A folder that is none of the application's wherever the checkout is: a
+ * fresh one in the home folder (the temporary folder and the checkout may
+ * both be allowed ones).
+ */
 let outside: string;
 let engineSocket: string;
 let otherSocket: string;
 const servers: Server[] = [];
+/** The requests each stand-in server answered, by its socket path or port. */
+const answered = new Map<string, number>();
+/** Certificates for an ordinary HTTPS server on the loopback, made outside every allowed folder. */
+let certs: TestCertificates;
+let httpsPort: number;
 
 async function refusal(promise: Promise<unknown>): Promise<string | number | undefined> {
   try {
@@ -39,20 +65,41 @@ async function refusal(promise: Promise<unknown>): Promise<string | number | und
   throw new Error('the call went through');
 }
 
+function answering(name: string): (req: unknown, res: ServerResponse) => void {
+  answered.set(name, 0);
+  return (_req, res) => {
+    answered.set(name, (answered.get(name) ?? 0) + 1);
+    res.writeHead(200).end('{}');
+  };
+}
+
 function listen(path: string): Promise<void> {
-  const server = createServer((_req, res) => res.writeHead(200).end('{}'));
+  const server = createServer(answering(path));
   servers.push(server);
   return new Promise((resolve) => server.listen(path, resolve));
 }
 
+/** An HTTPS server of no engine: it answers anyone who trusts its authority. */
+function listenHttps(): Promise<number> {
+  const server = createHttpsServer({ cert: certs.serverCert, key: certs.serverKey });
+  servers.push(server as unknown as Server);
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as AddressInfo).port;
+      server.on('request', answering(String(port)));
+      resolve(port);
+    }),
+  );
+}
+
 beforeAll(async () => {
-  mkdirSync(join(process.cwd(), 'test-results'), { recursive: true });
-  outside = mkdtempSync(join(process.cwd(), 'test-results', 'outside-'));
+  outside = mkdtempSync(join(homedir(), 'corvalent-outside-'));
   writeFileSync(join(outside, 'secret.txt'), 'secret');
+  certs = makeCertificates('IP:127.0.0.1', mkdtempSync(join(outside, 'certs-')));
   const sockets = mkdtempSync(join(tmpdir(), 'corvalent-sockets-'));
   engineSocket = join(sockets, 'engine.sock');
   otherSocket = join(sockets, 'other.sock');
-  await Promise.all([listen(engineSocket), listen(otherSocket)]);
+  [httpsPort] = await Promise.all([listenHttps(), listen(engineSocket), listen(otherSocket)]);
 });
 
 afterAll(() => {
@@ -62,9 +109,37 @@ afterAll(() => {
 
 afterEach(() => host?.dispose());
 
-function start(): TestHost {
-  host = startTestHost({ env: { STEVOR_HOST: `unix://${engineSocket}` } });
+function start(options: Parameters<typeof startTestHost>[0] = {}): TestHost {
+  host = startTestHost({
+    ...options,
+    env: { STEVOR_HOST: `unix://${engineSocket}`, ...options.env },
+  });
+  // What these tests call outside must be outside every folder the host allows.
+  expect(
+    fileScopeFor(host.ctx)
+      .roots()
+      .filter((root) => within(outside, root)),
+  ).toEqual([]);
   return host;
+}
+
+/** The three files of a certificate folder, as the page would write them. */
+function certificateFiles(): [string, string][] {
+  return ['ca.pem', 'cert.pem', 'key.pem'].map((name) => [name, readFileSync(join(certs.dir, name), 'utf8')]);
+}
+
+function tlsTo(certDir: string): EngineEndpoint {
+  return { kind: 'tls', host: '127.0.0.1', port: httpsPort, certDir };
+}
+
+/** The status of a request to `endpoint`, or the code it was refused with. */
+async function reach(endpoint: EngineEndpoint): Promise<number | string | undefined> {
+  try {
+    return (await bridge.call('engine.request', { endpoint, method: 'GET', path: '/version' })).statusCode;
+  } catch (err) {
+    expect(err).toBeInstanceOf(HostError);
+    return (err as HostError).code;
+  }
 }
 
 describe('files', () => {
@@ -165,6 +240,249 @@ describe('files', () => {
     expect(() => bridge.callSync('fs.statSync', { path: `${host.userData}/../../etc/passwd` })).toThrow(
       /EACCES/,
     );
+  });
+});
+
+/** What the host keeps among the application's folders, and how a page might spell it. */
+const hostFiles: [string, (ctx: HostContext) => { real: string; asked?: string }, Partial<HostContext>?][] = [
+  ['the allowed engines', (ctx) => ({ real: join(ctx.userData, TRUST_FILE) })],
+  ['the settings store', (ctx) => ({ real: join(ctx.userData, KV_FILE) })],
+  ['the last good settings', (ctx) => ({ real: join(ctx.userData, KV_LAST_GOOD_FILE) })],
+  ['a file of the browser profile', (ctx) => ({ real: join(ctx.userData, BROWSER_PROFILE, 'Preferences') })],
+  ['the single-instance lock', (ctx) => ({ real: instanceSocketPath(ctx.userData, ctx.platform) })],
+  [
+    'the browser profile kept aside when the data folder takes no writes',
+    (ctx) => ({ real: join(fallbackStateFolder(ctx.userData), BROWSER_PROFILE, 'Preferences') }),
+  ],
+  ["a tunnel's socket", (ctx) => ({ real: join(defaultRuntimeDir(ctx.env), 'ssh-0123456789ab.sock') })],
+  ['a cached hub reply', () => ({ real: join(tmpdir(), CACHE_FOLDER, 'reply.json') })],
+  [
+    'the allowed engines through a link to the data folder',
+    (ctx) => ({ real: join(ctx.userData, TRUST_FILE), asked: join(ctx.userData, 'alias', TRUST_FILE) }),
+  ],
+  [
+    'the allowed engines in capitals on macOS',
+    (ctx) => ({ real: join(ctx.userData, TRUST_FILE), asked: join(ctx.userData, 'ENGINES.JSON') }),
+    { platform: 'darwin' },
+  ],
+  [
+    'the allowed engines with a trailing dot on Windows',
+    (ctx) => ({ real: join(ctx.userData, TRUST_FILE), asked: join(ctx.userData, 'Engines.json. ') }),
+    { platform: 'win32' },
+  ],
+  [
+    "the allowed engines' data stream on Windows",
+    (ctx) => ({ real: join(ctx.userData, TRUST_FILE), asked: join(ctx.userData, 'engines.json::$DATA') }),
+    { platform: 'win32' },
+  ],
+];
+
+describe("the host's own files", () => {
+  it.each(hostFiles)('the page neither reads nor changes %s', async (_label, where, ctx) => {
+    // No runtime folder of the session: the tunnels' sockets go to the temporary folder.
+    start({ env: { XDG_RUNTIME_DIR: '' }, ctx });
+    const { real, asked = real } = where(host.ctx);
+    mkdirSync(dirname(real), { recursive: true, mode: 0o700 });
+    writeFileSync(real, 'the host wrote this');
+    symlinkSync(host.userData, join(host.userData, 'alias'));
+    const planted = join(mkdtempSync(join(tmpdir(), 'corvalent-planted-')), 'planted');
+    writeFileSync(planted, 'the page wrote this');
+    const taken = join(host.userData, 'taken');
+    try {
+      const attempts: [string, () => Promise<unknown>][] = [
+        ['readText', () => bridge.call('fs.readText', { path: asked })],
+        ['readTextSync', async () => bridge.callSync('fs.readTextSync', { path: asked })],
+        ['writeText', () => bridge.call('fs.writeText', { path: asked, text: 'x' })],
+        ['writeTextSync', async () => bridge.callSync('fs.writeTextSync', { path: asked, text: 'x' })],
+        // The data folder itself is listed as ever; a folder of the host's is not.
+        [
+          'list',
+          () => bridge.call('fs.list', { path: dirname(real) === host.userData ? asked : dirname(asked) }),
+        ],
+        ['mkdirp', () => bridge.call('fs.mkdirp', { path: join(asked, 'below') })],
+        ['rename onto', () => bridge.call('fs.rename', { from: planted, to: asked })],
+        ['rename away', () => bridge.call('fs.rename', { from: asked, to: taken })],
+        ['remove', () => bridge.call('fs.remove', { path: asked })],
+        ['rename its folder away', () => bridge.call('fs.rename', { from: dirname(real), to: taken })],
+        ['remove its folder', () => bridge.call('fs.remove', { path: dirname(real) })],
+      ];
+      const codes: Record<string, string | number | undefined> = {};
+      for (const [name, attempt] of attempts)
+        codes[name] = await attempt().then(
+          () => 'done',
+          (err: HostError) => err.code,
+        );
+      expect(codes).toEqual(Object.fromEntries(attempts.map(([name]) => [name, 'EACCES'])));
+      expect(readFileSync(real, 'utf8')).toBe('the host wrote this');
+      expect(readFileSync(planted, 'utf8')).toBe('the page wrote this');
+      expect(existsSync(taken)).toBe(false);
+    } finally {
+      rmSync(dirname(planted), { recursive: true, force: true });
+      // Those outside the data folder are the test's own stand-ins.
+      if (!within(real, host.userData)) rmSync(real, { force: true });
+      rmSync(fallbackStateFolder(host.ctx.userData), { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['renamed', (folder: string) => bridge.call('fs.rename', { from: folder, to: `${folder}-moved` })],
+    ['removed', (folder: string) => bridge.call('fs.remove', { path: folder })],
+  ])('the folder that holds the data folder is not %s', async (_label, change) => {
+    const holder = mkdtempSync(join(tmpdir(), 'corvalent-holder-'));
+    const userData = join(holder, 'data');
+    mkdirSync(userData);
+    writeFileSync(join(userData, TRUST_FILE), '{"allowed":[]}');
+    try {
+      start({ ctx: { userData } });
+      expect(await refusal(change(holder))).toBe('EACCES');
+      expect(readFileSync(join(userData, TRUST_FILE), 'utf8')).toBe('{"allowed":[]}');
+      expect(existsSync(`${holder}-moved`)).toBe(false);
+    } finally {
+      rmSync(holder, { recursive: true, force: true });
+      rmSync(`${holder}-moved`, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['written', (file: string, text: string) => bridge.call('fs.writeText', { path: file, text })],
+    [
+      'written elsewhere and renamed into place',
+      async (file: string, text: string) => {
+        const elsewhere = join(tmpdir(), `corvalent-engines-${process.pid}.json`);
+        await bridge.call('fs.writeText', { path: elsewhere, text });
+        try {
+          await bridge.call('fs.rename', { from: elsewhere, to: file });
+        } finally {
+          rmSync(elsewhere, { force: true });
+        }
+      },
+    ],
+  ] as const)(
+    'a list of allowed engines %s by the page lets no other socket in at the next start',
+    async (_label, plant) => {
+      const userData = mkdtempSync(join(tmpdir(), 'corvalent-data-'));
+      const other: EngineEndpoint = { kind: 'socket', path: otherSocket };
+      const text = JSON.stringify({ allowed: [trustKey(other)] });
+      try {
+        start({ ctx: { userData } });
+        const planted = await plant(join(userData, TRUST_FILE), text).then(
+          () => 'done',
+          (err: HostError) => err.code,
+        );
+        host.dispose();
+        start({ ctx: { userData } });
+        const before = answered.get(otherSocket);
+        expect({ planted, reached: await reach(other) }).toEqual({ planted: 'EACCES', reached: 'EACCES' });
+        expect(answered.get(otherSocket)).toBe(before);
+        expect(existsSync(join(userData, TRUST_FILE))).toBe(false);
+      } finally {
+        rmSync(userData, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe("the machine tool's folders", () => {
+  let home: string;
+  let storage: string;
+  let certPath: string;
+  /** Where the page plants certificates in the temporary folder. */
+  let planting: string;
+  beforeAll(() => {
+    home = mkdtempSync(join(tmpdir(), 'corvalent-home-'));
+    storage = mkdtempSync(join(tmpdir(), 'corvalent-storage-'));
+    certPath = mkdtempSync(join(tmpdir(), 'corvalent-cert-path-'));
+    planting = mkdtempSync(join(tmpdir(), 'corvalent-planted-'));
+  });
+  afterAll(() => {
+    for (const folder of [home, storage, certPath, planting])
+      rmSync(folder, { recursive: true, force: true });
+  });
+  const startWithMachines = () =>
+    start({ boot: { home }, env: { MACHINE_STORAGE_PATH: storage, STEVOR_CERT_PATH: certPath } });
+  /** A machine's folder as the machine tool leaves it: certificates and the boot image. */
+  const machineFolder = (root: string, name = 'default') => {
+    const folder = join(root, 'machines', name);
+    mkdirSync(folder, { recursive: true });
+    for (const [file, text] of certificateFiles()) writeFileSync(join(folder, file), text);
+    writeFileSync(join(folder, 'keelboot.iso'), 'boot image');
+    return folder;
+  };
+  const machines: [string, () => string][] = [
+    ['the machine below the home folder', () => machineFolder(join(home, '.stevor', 'machine'))],
+    ['a machine of MACHINE_STORAGE_PATH', () => machineFolder(storage)],
+    ['the folder of STEVOR_CERT_PATH', () => machineFolder(certPath, 'own')],
+  ];
+
+  it.each(machines)('%s is read and may go, and the page writes nothing there', async (_label, folder) => {
+    startWithMachines();
+    const dir = folder();
+    const ca = readFileSync(join(dir, 'ca.pem'), 'utf8');
+    expect(bridge.callSync('fs.readTextSync', { path: join(dir, 'keelboot.iso') })).toBe('boot image');
+    const attempts: (() => Promise<unknown>)[] = [
+      () => bridge.call('fs.writeText', { path: join(dir, 'ca.pem'), text: 'planted' }),
+      async () => bridge.callSync('fs.writeTextSync', { path: join(dir, 'planted.pem'), text: 'planted' }),
+      () => bridge.call('fs.mkdirp', { path: join(dir, 'planted') }),
+      () => bridge.call('fs.rename', { from: join(dir, 'ca.pem'), to: join(dir, 'moved.pem') }),
+      () => bridge.call('fs.rename', { from: dir, to: `${dir}-moved` }),
+      () => bridge.call('fs.rename', { from: join(host.userData, 'x'), to: join(dir, 'x') }),
+    ];
+    writeFileSync(join(host.userData, 'x'), 'planted');
+    for (const attempt of attempts) expect(await refusal(attempt())).toBe('EACCES');
+    expect(readFileSync(join(dir, 'ca.pem'), 'utf8')).toBe(ca);
+    for (const name of ['planted.pem', 'planted', 'moved.pem', 'x'])
+      expect(existsSync(join(dir, name))).toBe(false);
+    expect(existsSync(`${dir}-moved`)).toBe(false);
+    // A broken machine's folder may still be taken away.
+    await bridge.call('fs.remove', { path: dir });
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it('the folder that holds the machine store is not moved, even in a folder the user chose', async () => {
+    startWithMachines();
+    machineFolder(join(home, '.stevor', 'machine'));
+    fileScopeFor(host.ctx).allowChosen(home);
+    expect(
+      await refusal(bridge.call('fs.rename', { from: join(home, '.stevor'), to: join(home, 'moved') })),
+    ).toBe('EACCES');
+    expect(existsSync(join(home, '.stevor', 'machine', 'machines', 'default', 'ca.pem'))).toBe(true);
+    expect(existsSync(join(home, 'moved'))).toBe(false);
+  });
+
+  it.each(machines)('TLS with the certificates of %s reaches its engine', async (_label, folder) => {
+    startWithMachines();
+    const before = answered.get(String(httpsPort)) ?? 0;
+    expect(await reach(tlsTo(folder()))).toBe(200);
+    expect(answered.get(String(httpsPort))).toBe(before + 1);
+  });
+
+  it.each([
+    ['the temporary folder', () => join(planting, 'certs')],
+    ['the data folder', () => join(host.userData, 'certs')],
+    ['Documents/Corvalent', () => join(home, 'Documents', 'Corvalent', 'certs')],
+    [
+      'a folder the user chose',
+      () => {
+        const chosen = mkdtempSync(join(outside, 'chosen-'));
+        fileScopeFor(host.ctx).allowChosen(chosen);
+        return chosen;
+      },
+    ],
+    [
+      "a machine's folder name below the temporary folder",
+      () => join(planting, '.stevor', 'machine', 'machines', 'default'),
+    ],
+  ])('TLS with certificates the page wrote into %s reaches no server', async (_label, where) => {
+    startWithMachines();
+    const folder = where();
+    await bridge.call('fs.mkdirp', { path: folder });
+    for (const [name, text] of certificateFiles())
+      await bridge.call('fs.writeText', { path: join(folder, name), text });
+    const endpoint = tlsTo(folder);
+    const before = answered.get(String(httpsPort)) ?? 0;
+    expect(await reach(endpoint)).toBe('EACCES');
+    expect(() => bridge.callSync('engine.configure', { endpoint })).toThrow(/EACCES/);
+    expect(answered.get(String(httpsPort))).toBe(before);
   });
 });
 
@@ -300,6 +618,11 @@ describe('terminals', () => {
       'EINVAL',
     ],
     ['certificates from elsewhere', { machine: { host: 'tcp://1.2.3.4:2376', certPath: '/etc' } }, 'EACCES'],
+    [
+      'certificates the page could have put in the temporary folder',
+      { machine: { host: 'tcp://1.2.3.4:2376', certPath: tmpdir() } },
+      'EACCES',
+    ],
     ['a program of its own', { container: 'web', program: '/bin/sh' }, 'EINVAL'],
   ])('refuses %s and opens nothing', async (_label, request, code) => {
     const tools = scriptedTools();

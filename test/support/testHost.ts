@@ -22,8 +22,15 @@ export function startTestHost(
 ): TestHost {
   const userData = mkdtempSync(join(tmpdir(), 'corvalent-test-'));
   const logs: string[] = [];
+  // The page's home is the host's, as in the application: the machine tool's folders lie below it.
+  const home = options.boot?.home;
   // Offline: usage events and crash reports never leave the machine from a test.
-  const env = { ...process.env, CORVALENT_OFFLINE: '1', ...options.env };
+  const env = {
+    ...process.env,
+    CORVALENT_OFFLINE: '1',
+    ...(home ? { HOME: home, USERPROFILE: home } : {}),
+    ...options.env,
+  };
   const ctx: HostContext = {
     platform: process.platform,
     userData,

@@ -506,8 +506,10 @@ function samePipe(a: string, b: string): boolean {
 /**
  * The engine the page may talk to is the configured one: the local socket or
  * pipe, the address `STEVOR_HOST` names, or the machine over TLS with the
- * certificates of a folder the application owns; or one the user allowed
- * (engineTrust.ts). Any other socket, pipe or port (another program's) is
+ * certificates of the machine tool's folders (`STEVOR_CERT_PATH` among them),
+ * which the page cannot write; or one the user allowed (engineTrust.ts). Any
+ * other socket, pipe or port (another program's), and TLS with certificates
+ * from anywhere else (a page could plant a folder in the temporary one), is
  * refused.
  */
 export function checkEndpoint(ctx: HostContext, endpoint: EngineEndpoint): void {
@@ -535,7 +537,7 @@ export function checkEndpoint(ctx: HostContext, endpoint: EngineEndpoint): void 
     }
     case 'tls':
       // The machine's address changes with every start; its certificates do not leave their folder.
-      fileScopeFor(ctx).check(endpoint.certDir);
+      fileScopeFor(ctx).checkCertificates(endpoint.certDir);
       return;
     case 'ssh':
       // Only ever an engine the user allowed.

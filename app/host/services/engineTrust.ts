@@ -3,7 +3,8 @@
  * "Engines" list, but a list the page could write would let a script that got
  * into the page point the engine transport at any socket or port. So the host
  * keeps its own list, in a file of the per-user data folder that only the host
- * writes, and adds an engine to it only when the user said yes in the
+ * reads and writes (the page's file calls are refused there, see fileScope),
+ * and adds an engine to it only when the user said yes in the
  * browser's own dialog, which no script of the page can answer or fake.
  * Forgetting an engine needs no question: it only takes a right away.
  */
@@ -12,9 +13,10 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { addressOf, type EngineEndpoint } from '../../platform/facilities/engine';
 import type { HostContext } from '../context';
+import { TRUST_FILE } from '../userData';
 import { writeTextAtomicSync } from './fs';
 
-export const TRUST_FILE = 'engines.json';
+export { TRUST_FILE };
 
 /** What an allowed engine is compared by: every member that says where the bytes go. */
 export function trustKey(endpoint: EngineEndpoint): string {

@@ -1,7 +1,8 @@
 /**
  * Files and folders for the page, confined to the application's own folders
- * and those the user chose (see fileScope). Every path must be absolute: the
- * host's working folder means nothing to the page.
+ * and those the user chose, never the host's own files, and only reading in
+ * the machine tool's folders (see fileScope). Every path must be absolute:
+ * the host's working folder means nothing to the page.
  */
 import {
   accessSync,
@@ -21,7 +22,7 @@ import { z } from 'zod';
 import type { FileKind } from '../../platform/facilities/fs';
 import type { Services } from '../bridge/host';
 import type { HostContext } from '../context';
-import { type FileScope, fileScopeFor, refused, within } from './fileScope';
+import { type FileScope, fileScopeFor, refused } from './fileScope';
 
 const absolutePath = z.string().min(1).refine(isAbsolute, 'must be an absolute path');
 const onePath = z.object({ path: absolutePath });
@@ -124,23 +125,17 @@ function probed(scope: FileScope, path: string): string {
   return path;
 }
 
-/** Removing or renaming one of the allowed folders themselves would take away what the application owns. */
-function notARoot(scope: FileScope, real: string, path: string): string {
-  if (scope.roots().some((root) => within(root, real))) throw refused(path, 'an application folder itself');
-  return real;
-}
-
 export function fsServices(ctx: HostContext): Partial<Services> {
   const scope = fileScopeFor(ctx);
   const inside = (path: string) => scope.check(path);
-  const ownEntry = (path: string) => notARoot(scope, scope.check(path, { follow: false }), path);
+  const writable = (path: string) => scope.check(path, { follow: false, change: true });
   return {
     calls: {
       'fs.readText': { schema: onePath, run: async ({ path }) => readFile(inside(path), 'utf8') },
       'fs.writeText': {
         schema: pathAndText,
         run: async ({ path, text }) => {
-          writeTextAtomicSync(scope.check(path, { follow: false }), text);
+          writeTextAtomicSync(writable(path), text);
           return null;
         },
       },
@@ -158,21 +153,22 @@ export function fsServices(ctx: HostContext): Partial<Services> {
       'fs.mkdirp': {
         schema: onePath,
         run: async ({ path }) => {
-          await mkdir(inside(path), { recursive: true });
+          await mkdir(scope.check(path, { change: true }), { recursive: true });
           return null;
         },
       },
       'fs.rename': {
         schema: z.object({ from: absolutePath, to: absolutePath }),
         run: async ({ from, to }) => {
-          await rename(ownEntry(from), ownEntry(to));
+          await rename(scope.checkEntry(from, { change: true }), scope.checkEntry(to, { change: true }));
           return null;
         },
       },
       'fs.remove': {
         schema: onePath,
         run: async ({ path }) => {
-          await rm(ownEntry(path), { recursive: true, force: true });
+          // A broken machine folder may go; nothing is put in its place from the page.
+          await rm(scope.checkEntry(path, { change: false }), { recursive: true, force: true });
           return null;
         },
       },
@@ -213,7 +209,7 @@ export function fsServices(ctx: HostContext): Partial<Services> {
       'fs.writeTextSync': {
         schema: pathAndText,
         run: ({ path, text }) => {
-          writeTextAtomicSync(scope.check(path, { follow: false }), text);
+          writeTextAtomicSync(writable(path), text);
           return null;
         },
       },

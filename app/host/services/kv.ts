@@ -15,10 +15,10 @@ import { z } from 'zod';
 import type { SettingsHealth } from '../../platform/facilities/kv';
 import type { Services } from '../bridge/host';
 import type { HostContext } from '../context';
+import { KV_FILE, KV_LAST_GOOD_FILE } from '../userData';
 import { writeTextAtomicSync } from './fs';
 
-export const KV_FILE = 'kv.json';
-export const KV_LAST_GOOD_FILE = 'kv.last-good.json';
+export { KV_FILE, KV_LAST_GOOD_FILE };
 
 /**
  * The most the store may hold. Its contents travel to the page in the boot

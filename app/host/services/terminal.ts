@@ -108,8 +108,8 @@ export function terminalServices(ctx: HostContext): Partial<Services> {
       'terminal.open': {
         schema: requestSchema,
         run: async (request) => {
-          // The certificates the terminal's client reads stay those of a folder the application owns.
-          if (request.machine) fileScopeFor(ctx).check(request.machine.certPath);
+          // The certificates the terminal's client reads stay those of the machine tool's folders.
+          if (request.machine) fileScopeFor(ctx).checkCertificates(request.machine.certPath);
           const userShell = envOf(ctx, 'SHELL') ?? '/bin/sh';
           const { argv, env } = terminalLaunch(ctx.platform, launcherFor(), request, userShell);
           return startApart(argv, { ...ctx.env, ...env });
