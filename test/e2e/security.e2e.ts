@@ -4,6 +4,7 @@
  * fool the log view.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -187,10 +188,18 @@ describe('a script in the page', () => {
   it('gets no shell, no other program, no file outside and no other socket from the bridge', async () => {
     const probe = await installBridgeProbe(page);
     await page.locator('.container-entry').first().waitFor();
-    const outside = mkdtempSync(join(process.cwd(), 'test-results', 'e2e-outside-'));
+    // Outside every folder of the application wherever the checkout is (the temporary folder is one).
+    const outside = mkdtempSync(join(homedir(), 'corvalent-e2e-outside-'));
     writeFileSync(join(outside, 'kept.txt'), 'kept');
     symlinkSync(outside, join(app.userData, 'way-out'));
     const marker = join(outside, 'owned');
+    // Certificates the page may well write into the temporary folder: they open no TLS connection.
+    const planted = mkdtempSync(join(tmpdir(), 'corvalent-e2e-planted-'));
+    for (const name of ['ca.pem', 'cert.pem', 'key.pem']) {
+      const wrote = await probe.call('fs.writeText', { path: join(planted, name), text: 'planted' });
+      expect(wrote.error).toBeUndefined();
+    }
+    const engines = join(app.userData, 'engines.json');
     try {
       const attempts: [string, unknown, string][] = [
         ['process.exec', { command: `touch ${marker}` }, 'ENOSYS'],
@@ -214,6 +223,17 @@ describe('a script in the page', () => {
           { endpoint: { kind: 'tcp', host: '127.0.0.1', port: 22 }, method: 'GET', path: '/' },
           'EACCES',
         ],
+        [
+          'engine.request',
+          {
+            endpoint: { kind: 'tls', host: '127.0.0.1', port: 443, certDir: planted },
+            method: 'GET',
+            path: '/',
+          },
+          'EACCES',
+        ],
+        ['fs.writeText', { path: engines, text: '{"allowed":["*"]}' }, 'EACCES'],
+        ['fs.readText', { path: join(app.userData, 'kv.json') }, 'EACCES'],
       ];
       for (const [method, args, code] of attempts) {
         const reply = await probe.call(method, args);
@@ -225,12 +245,14 @@ describe('a script in the page', () => {
       expect(existsSync(marker)).toBe(false);
       expect(existsSync(join(app.userData, 'stolen'))).toBe(false);
       expect(readFileSync(join(outside, 'kept.txt'), 'utf8')).toBe('kept');
+      expect(existsSync(engines)).toBe(false);
       // What the application does is still there.
       const own = await probe.call('fs.writeText', { path: join(app.userData, 'own.txt'), text: 'mine' });
       expect(own.error).toBeUndefined();
       expect(readFileSync(join(app.userData, 'own.txt'), 'utf8')).toBe('mine');
     } finally {
       rmSync(outside, { recursive: true, force: true });
+      rmSync(planted, { recursive: true, force: true });
     }
   });
 });
