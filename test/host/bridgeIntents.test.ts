@@ -37,7 +37,7 @@ import { bridge, HostError } from '../../app/platform/client';
 import type { EngineEndpoint } from '../../app/platform/facilities/engine';
 import { scriptedTools } from '../setup/support/scriptedTools';
 import { makeCertificates, type TestCertificates } from '../support/certificates';
-import { startTestHost, type TestHost } from '../support/testHost';
+import { reachEngine, startTestHost, type TestHost } from '../support/testHost';
 
 let host: TestHost;
 /**
@@ -130,16 +130,6 @@ function certificateFiles(): [string, string][] {
 
 function tlsTo(certDir: string): EngineEndpoint {
   return { kind: 'tls', host: '127.0.0.1', port: httpsPort, certDir };
-}
-
-/** The status of a request to `endpoint`, or the code it was refused with. */
-async function reach(endpoint: EngineEndpoint): Promise<number | string | undefined> {
-  try {
-    return (await bridge.call('engine.request', { endpoint, method: 'GET', path: '/version' })).statusCode;
-  } catch (err) {
-    expect(err).toBeInstanceOf(HostError);
-    return (err as HostError).code;
-  }
 }
 
 describe('files', () => {
@@ -372,7 +362,10 @@ describe("the host's own files", () => {
         host.dispose();
         start({ ctx: { userData } });
         const before = answered.get(otherSocket);
-        expect({ planted, reached: await reach(other) }).toEqual({ planted: 'EACCES', reached: 'EACCES' });
+        expect({ planted, reached: await reachEngine(other) }).toEqual({
+          planted: 'EACCES',
+          reached: 'EACCES',
+        });
         expect(answered.get(otherSocket)).toBe(before);
         expect(existsSync(join(userData, TRUST_FILE))).toBe(false);
       } finally {
@@ -452,7 +445,7 @@ describe("the machine tool's folders", () => {
   it.each(machines)('TLS with the certificates of %s reaches its engine', async (_label, folder) => {
     startWithMachines();
     const before = answered.get(String(httpsPort)) ?? 0;
-    expect(await reach(tlsTo(folder()))).toBe(200);
+    expect(await reachEngine(tlsTo(folder()))).toBe(200);
     expect(answered.get(String(httpsPort))).toBe(before + 1);
   });
 
@@ -480,7 +473,7 @@ describe("the machine tool's folders", () => {
       await bridge.call('fs.writeText', { path: join(folder, name), text });
     const endpoint = tlsTo(folder);
     const before = answered.get(String(httpsPort)) ?? 0;
-    expect(await reach(endpoint)).toBe('EACCES');
+    expect(await reachEngine(endpoint)).toBe('EACCES');
     expect(() => bridge.callSync('engine.configure', { endpoint })).toThrow(/EACCES/);
     expect(answered.get(String(httpsPort))).toBe(before);
   });

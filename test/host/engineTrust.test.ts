@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowController } from '../../app/host/context';
 import { describeEndpoint, TRUST_FILE } from '../../app/host/services/engineTrust';
-import { bridge, HostError } from '../../app/platform/client';
+import { bridge } from '../../app/platform/client';
 import type { EngineEndpoint } from '../../app/platform/facilities/engine';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
 import { makeCertificates, type TestCertificates } from '../support/certificates';
-import { startTestHost, type TestHost } from '../support/testHost';
+import { reachEngine, startTestHost, type TestHost } from '../support/testHost';
 
 let engine: RunningEngine;
 let other: RunningEngine;
@@ -56,15 +56,6 @@ function start(answers: boolean[], userData?: string): { host: TestHost; asked: 
   return { host, asked };
 }
 
-async function reach(endpoint: EngineEndpoint): Promise<number | string | undefined> {
-  try {
-    return (await bridge.call('engine.request', { endpoint, method: 'GET', path: '/version' })).statusCode;
-  } catch (err) {
-    expect(err).toBeInstanceOf(HostError);
-    return (err as HostError).code;
-  }
-}
-
 const kinds = {
   'TLS with certificates of a folder of its own': (): EngineEndpoint => ({
     kind: 'tls',
@@ -81,18 +72,18 @@ describe('an engine the user adds', () => {
     async (label) => {
       const endpoint = kinds[label]();
       const { asked } = start([false, true]);
-      expect(await reach(endpoint)).toBe('EACCES');
+      expect(await reachEngine(endpoint)).toBe('EACCES');
 
       expect(await bridge.call('engine.allow', { endpoint, name: 'buildbox' })).toEqual({ allowed: false });
-      expect(await reach(endpoint)).toBe('EACCES');
+      expect(await reachEngine(endpoint)).toBe('EACCES');
 
       expect(await bridge.call('engine.allow', { endpoint, name: 'buildbox' })).toEqual({ allowed: true });
       expect(asked).toHaveLength(2);
       expect(asked[1]).toContain('"buildbox"');
-      expect(await reach(endpoint)).toBe(200);
+      expect(await reachEngine(endpoint)).toBe(200);
 
       await bridge.call('engine.forget', { endpoint });
-      expect(await reach(endpoint)).toBe('EACCES');
+      expect(await reachEngine(endpoint)).toBe('EACCES');
     },
   );
 
@@ -106,11 +97,11 @@ describe('an engine the user adds', () => {
     hosts = [];
 
     const again = start([], userData);
-    expect(await reach(endpoint)).toBe(200);
+    expect(await reachEngine(endpoint)).toBe(200);
     expect(again.asked).toEqual([]);
     // The settings the page writes are another file: writing there allows nothing.
     bridge.callSync('kv.set', { key: TRUST_FILE, value: JSON.stringify({ allowed: ['*'] }) });
-    expect(await reach({ kind: 'socket', path: other.socketPath })).toBe('EACCES');
+    expect(await reachEngine({ kind: 'socket', path: other.socketPath })).toBe('EACCES');
     expect(JSON.parse(readFileSync(join(userData, TRUST_FILE), 'utf8')).allowed).toHaveLength(1);
   });
 
@@ -128,7 +119,7 @@ describe('an engine the user adds', () => {
       code: 'ENOENT',
     });
     expect(asked).toEqual([]);
-    expect(await reach(endpoint)).toBe('EACCES');
+    expect(await reachEngine(endpoint)).toBe('EACCES');
   });
 });
 

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HostContext } from '../../app/host/context';
 import { allServices } from '../../app/host/services';
+import { bridge, HostError } from '../../app/platform/client';
 import type { BootRecord } from '../../app/platform/contract';
+import type { EngineEndpoint } from '../../app/platform/facilities/engine';
 import { defaultBoot, type InProcessBridge, installInProcessBridge } from './inProcessBridge';
 
 export interface TestHost extends InProcessBridge {
@@ -17,6 +19,34 @@ export interface TestHost extends InProcessBridge {
   dispose(): void;
 }
 
+/**
+ * A host's context for a test: a fresh data folder of its own, offline (usage
+ * events and crash reports never leave the machine), the host's log to `log`.
+ */
+export function testHostContext(
+  options: { env?: NodeJS.ProcessEnv; log?: HostContext['log']; ctx?: Partial<HostContext> } = {},
+): HostContext {
+  return {
+    platform: process.platform,
+    userData: options.ctx?.userData ?? mkdtempSync(join(tmpdir(), 'corvalent-test-')),
+    appPath: process.cwd(),
+    env: { ...process.env, CORVALENT_OFFLINE: '1', ...options.env },
+    development: false,
+    log: options.log ?? (() => {}),
+    ...options.ctx,
+  };
+}
+
+/** The status of a request to `endpoint` through the bridge, or the code the host refused it with. */
+export async function reachEngine(endpoint: EngineEndpoint): Promise<number | string | undefined> {
+  try {
+    return (await bridge.call('engine.request', { endpoint, method: 'GET', path: '/version' })).statusCode;
+  } catch (err) {
+    if (err instanceof HostError) return err.code;
+    throw err;
+  }
+}
+
 export function startTestHost(
   options: { boot?: Partial<BootRecord>; env?: NodeJS.ProcessEnv; ctx?: Partial<HostContext> } = {},
 ): TestHost {
@@ -24,22 +54,12 @@ export function startTestHost(
   const logs: string[] = [];
   // The page's home is the host's, as in the application: the machine tool's folders lie below it.
   const home = options.boot?.home;
-  // Offline: usage events and crash reports never leave the machine from a test.
-  const env = {
-    ...process.env,
-    CORVALENT_OFFLINE: '1',
-    ...(home ? { HOME: home, USERPROFILE: home } : {}),
-    ...options.env,
-  };
-  const ctx: HostContext = {
-    platform: process.platform,
-    userData,
-    appPath: process.cwd(),
-    env,
-    development: false,
+  const ctx = testHostContext({
+    env: { ...(home ? { HOME: home, USERPROFILE: home } : {}), ...options.env },
     log: (level, message) => logs.push(`${level}: ${message}`),
-    ...options.ctx,
-  };
+    ctx: { userData, ...options.ctx },
+  });
+  const { env } = ctx;
   const installed = installInProcessBridge(
     allServices(ctx),
     defaultBoot({

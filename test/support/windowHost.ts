@@ -5,13 +5,11 @@
  * to the page's bridge, or, while the page is held, leaves it unanswered and
  * unread, as a page that has fallen behind does.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 import { BridgeHost, type FlowControl } from '../../app/host/bridge/host';
-import type { HostContext } from '../../app/host/context';
 import { allServices } from '../../app/host/services';
 import { CdpConnection } from '../../app/host/window/cdp';
 import { PageChannel } from '../../app/host/window/pageChannel';
@@ -19,6 +17,7 @@ import { bridge } from '../../app/platform/client';
 import { BRIDGE_BINDING, type HostMessage } from '../../app/platform/contract';
 import { decodeBinary, decodeInline } from '../../app/platform/wire';
 import { defaultBoot } from './inProcessBridge';
+import { testHostContext } from './testHost';
 
 const SESSION = 'page';
 const ROOT_FRAME = 'root';
@@ -44,16 +43,8 @@ interface Command {
 type Batch = string | { z: string; more: boolean };
 
 export function startWindowHost(options: { env?: NodeJS.ProcessEnv } = {}): WindowHost {
-  const userData = mkdtempSync(join(tmpdir(), 'corvalent-test-'));
-  const env = { ...process.env, CORVALENT_OFFLINE: '1', ...options.env };
-  const ctx: HostContext = {
-    platform: process.platform,
-    userData,
-    appPath: process.cwd(),
-    env,
-    development: false,
-    log: () => {},
-  };
+  const ctx = testHostContext({ env: options.env });
+  const { userData, env } = ctx;
 
   // The browser's side of the debugging pipe: messages are JSON texts, each followed by a NUL byte.
   const toHost = new PassThrough();
