@@ -123,6 +123,8 @@ const store = createStore({
       },
       listed: ({ containers }) => {
         s.listed = Array.isArray(containers) ? containers : null;
+        // The engine has listed its containers: whatever kept it from doing so is over.
+        if (s.listed) s.listError = null;
       },
       listFailed: ({ error }) => {
         s.listError = error;

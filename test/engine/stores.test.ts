@@ -178,6 +178,19 @@ describe('ContainerStore', () => {
   });
 
   it.each([
+    ['the whole reload', () => ContainerServerActions.allUpdated({ containers: { web: record('web') } })],
+    [
+      "the engine's list, before its inspections",
+      () => ContainerServerActions.listed({ containers: [{ Id: 'a1', Name: 'web', Listed: true }] }),
+    ],
+  ])('drops the failure of a list once %s arrives', (_what, arrives) => {
+    ContainerServerActions.listFailed({ error: Object.assign(new Error('not JSON'), { statusCode: 200 }) });
+    expect(ContainerStore.getState().listError).not.toBeNull();
+    arrives();
+    expect(ContainerStore.getState().listError).toBeNull();
+  });
+
+  it.each([
     ['redis', [], 'redis'],
     ['redis', ['redis'], 'redis-2'],
     ['namespace/web', ['web', 'web-2'], 'web-3'],
