@@ -17,6 +17,7 @@ import { ACTIVE_ENGINE_KEY, ENGINES_KEY } from '../../app/utils/stevor/engineLis
 import { PLACEHOLDERS_KEY, placeholderKeyOf } from '../../app/utils/stevor/placeholders';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
+import { consoleLines, takeConsole } from '../support/consoleLines';
 import { type EngineSetup, engineSetup, stores, until } from './support';
 
 const pending = (name: string): Container => ({
@@ -88,6 +89,9 @@ describe('switching engines', () => {
     expect(names()).toContain('pending-local');
   });
 
+  const missingSocketList = /^Listing the containers failed.*ENOENT \/var\/run\/stevor\.sock/s;
+  const missingSocket = /ENOENT \/var\/run\/stevor\.sock/;
+
   /** A start-up with buildbox shown last, with or without STEVOR_HOST naming the engine to use. */
   function startWith(stevorHost: boolean): void {
     const env = bridge.boot.env;
@@ -137,6 +141,16 @@ describe('switching engines', () => {
         else await until(() => EngineStore.getState().address === address, 'the default engine looked for');
         expect(names()).not.toContain('remote-a');
       }
+      if (!usable) {
+        // The list on this machine's own socket fails, and says so.
+        await until(
+          () => consoleLines('error').some((line) => missingSocketList.test(line)),
+          'the failed list told',
+        );
+      }
+      // What was tried on the missing socket (the list, the event stream, a pending pull) said so;
+      // rebinding the default engine may try that socket once more first.
+      for (const level of ['warn', 'error'] as const) takeConsole(level, missingSocket);
       // The engine shown last is still remembered for a start-up without STEVOR_HOST.
       expect(localStore.getItem(ACTIVE_ENGINE_KEY)).toBe('b1');
     } finally {

@@ -17,6 +17,7 @@ import { parseEngineAddress } from '../../app/utils/stevor/engineAddress';
 import { ENGINES_KEY } from '../../app/utils/stevor/engineList';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { type RunningEngine, startEngine } from '../../sim/engine/server';
+import { takeConsole } from '../support/consoleLines';
 import { type SshServer, startSshServer } from '../support/sshServer';
 import { type EngineSetup, engineSetup, stores, until } from './support';
 
@@ -79,5 +80,7 @@ describe('the ssh engine shown, chosen again', () => {
     await until(() => EngineStore.getState().reachable, 'the window told it is back');
     await until(() => EngineListStore.getState().health.s1?.status === 'reachable', 'its health');
     expect(names()).toEqual(['made-meanwhile', 'remote-a']);
+    // The event stream was cut with the tunnel, and opening it again failed until the key was trusted.
+    expect(takeConsole('warn', 'The engine event stream failed').length).toBeGreaterThanOrEqual(1);
   }, 90_000);
 });
