@@ -133,10 +133,18 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGHUP', () => void shutdown('SIGHUP'));
   const ctx: HostContext = { platform, userData, appPath, env, development, log, window };
-  const [{ allServices }, { kvStoreFor }] = await Promise.all([
+  const [{ allServices }, { kvStoreFor }, { readPackageJson, readSettingsJson }] = await Promise.all([
     import('./services'),
     import('./services/kv'),
+    import('./services/app'),
   ]);
+  const packageJson = () => {
+    try {
+      return readPackageJson(appPath);
+    } catch {
+      return null;
+    }
+  };
   // What was amiss with the settings is told to the first page of this run, not to every reload.
   let healthTold = false;
   const settingsHealth = () => {
@@ -156,6 +164,8 @@ async function main(): Promise<void> {
     development,
     kv: kvStoreFor(userData, log).snapshot(),
     settings: settingsHealth(),
+    packageJson: packageJson(),
+    settingsJson: readSettingsJson(appPath),
   }));
 
   const liveReload: LiveReload | null = development

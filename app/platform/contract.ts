@@ -106,6 +106,13 @@ export interface BootRecord {
   kv: Record<string, string>;
   /** Set when the key–value store was damaged or cannot be written. */
   settings?: SettingsHealth;
+  /**
+   * The package description as read for this page; null when it is missing or
+   * invalid. The start-up reads it from here instead of asking the host.
+   */
+  packageJson?: Record<string, unknown> | null;
+  /** The packaged settings as read for this page (empty when anything is wrong with them). */
+  settingsJson?: Record<string, unknown>;
 }
 
 /** The name of the host binding. */

@@ -11,6 +11,8 @@ import { removeSensitiveData } from './lib/redaction';
 import { detectNative, isNative, nativeAnswer } from './machine/nativeEngine';
 import { linuxTerminal } from './machine/terminalLauncher';
 import {
+  bootPackageJson,
+  bootSettingsJson,
   commandOrCtrl,
   documents,
   home,
@@ -54,6 +56,8 @@ export const Util = {
     }
     return removeSensitiveData(value, own);
   },
+  bootPackageJson,
+  bootSettingsJson,
   packagejson,
   settingsjson,
   isOfficialRepo,

@@ -60,6 +60,22 @@ describe('isNative', () => {
     expect(Util.native).toBe(answer);
   });
 
+  it.each([
+    ['linux', undefined, 'plain', true],
+    ['darwin', undefined, 'missing', true],
+    ['linux', 'true', 'engine.sock', false],
+  ] as const)(
+    'on %s with useVM %s, an engine named by STEVOR_HOST counts as local whatever is at the socket path (%s): %s',
+    (platform, useVM, at, answer) => {
+      start(
+        { platform, kv: useVM === undefined ? {} : { 'settings.useVM': useVM } },
+        { STEVOR_HOST: 'tcp://127.0.0.1:2375' },
+      );
+      hostPaths.engineSocket = join(scratch, at);
+      expect(Util.isNative()).toBe(answer);
+    },
+  );
+
   it('reads the setting afresh on every call', () => {
     start({ platform: 'linux' });
     hostPaths.engineSocket = join(scratch, 'engine.sock');
@@ -206,6 +222,32 @@ describe('small services', () => {
     start();
     expect(Util.packagejson().version).toBe('0.17.0');
     expect(typeof Util.settingsjson()).toBe('object');
+  });
+
+  it.each([
+    // what the boot record carries, what the start-up reads
+    [
+      'both descriptions',
+      { packageJson: { version: '9.9.9' }, settingsJson: { bugsnag: 'k' } },
+      '9.9.9',
+      { bugsnag: 'k' },
+    ],
+    ['nothing: the host is asked', {}, '0.17.0', 'object'],
+  ] as const)(
+    'the start-up reads the descriptions from the boot record when it has %s',
+    (_, boot, version, settings) => {
+      start(boot);
+      expect(Util.bootPackageJson().version).toBe(version);
+      if (settings === 'object') expect(typeof Util.bootSettingsJson()).toBe('object');
+      else expect(Util.bootSettingsJson()).toEqual(settings);
+      // Read afresh, the files on disk still answer.
+      expect(Util.packagejson().version).toBe('0.17.0');
+    },
+  );
+
+  it('a boot record without a readable package description fails as reading it does', () => {
+    start({ packageJson: null });
+    expect(() => Util.bootPackageJson()).toThrow(/package description/);
   });
 });
 

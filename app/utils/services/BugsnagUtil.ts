@@ -163,14 +163,14 @@ export const BugsnagUtil = {
    * key nothing is reported. Answers whether reporting is set up.
    */
   configure(): boolean {
-    const apiKey = Util.settingsjson().bugsnag;
+    const apiKey = Util.bootSettingsJson().bugsnag;
     if (typeof apiKey !== 'string' || apiKey.length === 0) {
       configuration = null;
       return false;
     }
     let appVersion: string | undefined;
     try {
-      const version = Util.packagejson().version;
+      const version = Util.bootPackageJson().version;
       if (typeof version === 'string') appVersion = version;
     } catch {
       // A report without the version is still worth sending.

@@ -29,7 +29,7 @@ function ensureLoaded(): boolean {
   const boot = bridge.boot;
   if (loadedFor === boot) return true;
   loadedFor = boot;
-  const settings = Util.settingsjson();
+  const settings = Util.bootSettingsJson();
   const chosen = settings[boot.development ? 'mixpanel-dev' : 'mixpanel'];
   token = typeof chosen === 'string' && chosen.length > 0 ? chosen : 'none';
   // Reporting is on by default, but never when the user's choice was lost with a damaged store.
@@ -54,7 +54,7 @@ function osVersion(boot: BootRecord): string {
 
 function appVersion(): string | undefined {
   try {
-    const version = Util.packagejson().version;
+    const version = Util.bootPackageJson().version;
     return typeof version === 'string' ? version : undefined;
   } catch {
     return undefined;

@@ -84,6 +84,23 @@ export function settingsjson(): Record<string, unknown> {
   }
 }
 
+/**
+ * The package description as the page was started with: the host hands it
+ * over in the boot record, so the start-up makes no call for it. Throws when
+ * it is missing or invalid, as `packagejson` does.
+ */
+export function bootPackageJson(): Record<string, unknown> {
+  const given = bridge.boot.packageJson;
+  if (given === undefined) return packagejson();
+  if (given === null) throw new Error('The package description is missing or invalid');
+  return given;
+}
+
+/** The packaged settings as the page was started with (see `bootPackageJson`). */
+export function bootSettingsJson(): Record<string, unknown> {
+  return bridge.boot.settingsJson ?? settingsjson();
+}
+
 /** The folder in which the machine tool keeps the machine `name`: home/.stevor/machine/machines/name. */
 export function machineFolder(name: string): string {
   return hostJoin(home(), '.stevor', 'machine', 'machines', name);
