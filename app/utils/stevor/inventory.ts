@@ -313,6 +313,9 @@ export function fetchContainer(nameOrId: string): Promise<void> {
   );
 }
 
+/** Up to this many containers, the first reload's inspections are not held back until the rows are drawn. */
+const INSPECT_AT_ONCE = 1000;
+
 let reloading = false;
 let reloadAgain: Deferred | null = null;
 
@@ -404,8 +407,11 @@ export function fetchAllContainers(): Promise<void> {
             opts: { kind: 'container' as const, timeout: INVENTORY_TIMEOUT_MS },
           })),
         );
-      // Sending thousands of requests holds the page a while: the rows are drawn first.
-      const inspections = showListed(entries) ? afterPaint().then(inspectAll) : inspectAll();
+      // Sending thousands of requests holds the page a while: then the rows are drawn first.
+      // A list of ordinary length is sent for inspection first, and the host answers while the rows are drawn.
+      const sent = entries.length <= INSPECT_AT_ONCE ? inspectAll() : null;
+      const shown = showListed(entries);
+      const inspections = sent ?? (shown ? afterPaint().then(inspectAll) : inspectAll());
       return inspections.then((outcomes) => {
         // One gone between list and inspection, or unreadable, is left out until the next reload.
         const records: Container[] = [];
