@@ -62,10 +62,12 @@ describe('isNative', () => {
 
   it.each([
     ['linux', undefined, 'plain', true],
-    ['darwin', undefined, 'missing', true],
     ['linux', 'true', 'engine.sock', false],
+    // Elsewhere the socket path decides, as without it.
+    ['darwin', undefined, 'missing', false],
+    ['darwin', undefined, 'engine.sock', true],
   ] as const)(
-    'on %s with useVM %s, an engine named by STEVOR_HOST counts as local whatever is at the socket path (%s): %s',
+    'on %s with useVM %s and STEVOR_HOST set, %s at the socket path: %s',
     (platform, useVM, at, answer) => {
       start(
         { platform, kv: useVM === undefined ? {} : { 'settings.useVM': useVM } },

@@ -1,12 +1,12 @@
 /**
  * Whether the engine runs natively on this host or in the virtual machine:
  * the user's choice first, else the engine's local socket (on Windows its
- * named pipe, which can only be asked asynchronously). Elsewhere than on
- * Windows, an engine named by `STEVOR_HOST` counts as the local one.
+ * named pipe, which can only be asked asynchronously). On Linux an engine
+ * named by `STEVOR_HOST` counts as the local one.
  */
 import { bridge } from '../../platform/client';
 import { localStore } from '../../platform/storage';
-import { fileKindSync, hostEnv, hostPaths, isWindows } from '../services/platform';
+import { fileKindSync, hostEnv, hostPaths, isLinux, isWindows } from '../services/platform';
 
 /** How long the named-pipe probe waits for the engine's answer. */
 const PIPE_PROBE_TIMEOUT_MS = 3000;
@@ -26,8 +26,9 @@ function vmChoice(): boolean | undefined {
 }
 
 function socketAnswer(): boolean | undefined {
-  // The engine `STEVOR_HOST` names stands in for the local socket: the socket itself is not asked.
-  if (hostEnv('STEVOR_HOST')) return true;
+  // On Linux an engine runs natively whatever the socket path holds, so the engine
+  // `STEVOR_HOST` names needs no look at it; elsewhere a missing socket still means the machine.
+  if (isLinux() && hostEnv('STEVOR_HOST')) return true;
   const kind = fileKindSync(hostPaths.engineSocket);
   if (kind === 'socket') return true;
   if (kind !== 'missing') return undefined;
