@@ -16,13 +16,15 @@ screen='-screen 0 1600x1000x24'
 if [ $# -gt 0 ]; then
   exec xvfb-run -a -s "$screen" npx vitest run "$@"
 fi
-# The end-to-end files run one at a time; in one vitest process they would wait
-# for every unit file to end first, so they run in processes of their own beside
-# them. Each window-driving process has a display of its own: keys pressed on
-# the display and the focus a window manager gives a new window must never
-# reach another test's window. The server numbers start apart so that the
-# displays, picked at the same moment, never collide.
+# The end-to-end files run one at a time within a process; in one vitest process
+# with the unit files they would wait for every unit file to end first, so they
+# run in processes of their own beside them, in two halves. Each window-driving
+# process has a display of its own: keys pressed on the display and the focus a
+# window manager gives a new window must never reach another test's window. The
+# server numbers start apart so that the displays, picked at the same moment,
+# never collide.
 exec bash scripts/side-by-side.sh \
   'unit and integration tests' "xvfb-run -a -n 140 -s '$screen' npx vitest run --project unit --project unit-rough --project dom" \
-  'end-to-end tests' "xvfb-run -a -n 160 -s '$screen' npx vitest run --project e2e" \
+  'end-to-end tests, first half' "xvfb-run -a -n 160 -s '$screen' npx vitest run --project e2e --shard=1/2" \
+  'end-to-end tests, second half' "xvfb-run -a -n 170 -s '$screen' npx vitest run --project e2e --shard=2/2" \
   'end-to-end tests, rough engine' "xvfb-run -a -n 180 -s '$screen' npx vitest run --project e2e-rough"
