@@ -65,6 +65,62 @@ describe('the held tail of a log', () => {
   });
 });
 
+describe('lines and frames cut anywhere by the socket', () => {
+  const frames = [
+    frame(1, Buffer.from('alpha\n')),
+    // A payload of 10 bytes: its header holds a newline byte, which is no line.
+    frame(2, Buffer.from('123456789\n')),
+    frame(1, Buffer.from('two\nlines\n')),
+    // One line over two frames.
+    frame(1, Buffer.from('no newline ')),
+    frame(1, Buffer.from('ends here\n')),
+    frame(2, Buffer.from('last\n')),
+  ];
+  const cases = [
+    ['frames', true, Buffer.concat(frames)],
+    ['terminal text', false, Buffer.from('alpha\n123456789\r\ntwo\nlines\nno newline ends here\n\nlast\n')],
+  ] as const;
+
+  /** What the tail holds after `pieces`, taken once at the end. */
+  const heldAfter = (isFramed: boolean, keep: number, pieces: Buffer[]) => {
+    const tail = new LogTail(isFramed, keep);
+    for (const piece of pieces) tail.push(piece);
+    return tail.take();
+  };
+
+  it.each(cases)(
+    '%s: cut in two or three at every pair of offsets, the same lines are held and skipped',
+    (_name, isFramed, bytes) => {
+      for (const keep of [1, 2, 100]) {
+        const whole = heldAfter(isFramed, keep, [bytes]);
+        if (keep === 100) expect(whole).toEqual({ bytes, skipped: 0 });
+        for (let i = 1; i < bytes.length; i++) {
+          for (let j = i; j < bytes.length; j++) {
+            const pieces = [bytes.subarray(0, i), bytes.subarray(i, j), bytes.subarray(j)];
+            expect(heldAfter(isFramed, keep, pieces), `keep ${keep}, cut at ${i} and ${j}`).toEqual(whole);
+          }
+        }
+      }
+    },
+  );
+
+  it.each(cases)(
+    '%s: taken after each piece, every byte reaches the page once, in whole lines or frames',
+    (_name, isFramed, bytes) => {
+      for (let i = 1; i < bytes.length; i++) {
+        const tail = new LogTail(isFramed, 100);
+        tail.push(bytes.subarray(0, i));
+        const first = tail.take().bytes;
+        tail.push(bytes.subarray(i));
+        expect(Buffer.concat([first, tail.take().bytes]), `cut at ${i}`).toEqual(bytes);
+        // The first take ends where a line or frame ends.
+        if (!isFramed && first.length > 0) expect(first[first.length - 1]).toBe(0x0a);
+        if (isFramed) expect(heldAfter(true, 100, [first]).bytes, `cut at ${i}`).toEqual(first);
+      }
+    },
+  );
+});
+
 /** Flow control of a page that takes nothing until it is let go. */
 function stalledPage(): FlowControl & { release(): void } {
   let waiting: (() => void)[] = [];
