@@ -1,11 +1,13 @@
 /**
  * What the host holds of a log the page has not taken yet: whole lines or
  * frames, the last ones the view can show, and the count of those left out;
- * and a flood through the real engine transport to a page that is behind.
+ * when it is handed on (on a fake clock); and a flood through the real engine
+ * transport to a page that is behind.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeHost, type FlowControl, mergeServices } from '../../app/host/bridge/host';
 import { engineServices } from '../../app/host/services/engine';
+import { CALM_HAND_MS, LogRelay, type RelayClock, SKIPPING_HAND_MS } from '../../app/host/services/logRelay';
 import { LogTail } from '../../app/host/services/logTail';
 import type { HostMessage } from '../../app/platform/contract';
 import { logTextDecoder } from '../../app/utils/stevor/logFraming';
@@ -117,6 +119,177 @@ describe('lines and frames cut anywhere by the socket', () => {
         if (!isFramed && first.length > 0) expect(first[first.length - 1]).toBe(0x0a);
         if (isFramed) expect(heldAfter(true, 100, [first]).bytes, `cut at ${i}`).toEqual(first);
       }
+    },
+  );
+});
+
+/** A clock whose time moves only when the test says so. */
+class FakeClock implements RelayClock {
+  time = 0;
+  private timers: { at: number; id: number; fn: () => void }[] = [];
+  private ids = 0;
+  now = () => this.time;
+  setTimeout = (fn: () => void, ms: number) => {
+    const id = ++this.ids;
+    this.timers.push({ at: this.time + ms, id, fn });
+    return id;
+  };
+  clearTimeout = (id: unknown) => {
+    this.timers = this.timers.filter((t) => t.id !== id);
+  };
+  get pending(): number {
+    return this.timers.length;
+  }
+  get nextAt(): number {
+    return Math.min(Number.POSITIVE_INFINITY, ...this.timers.map((t) => t.at));
+  }
+  /** Runs the timers due at the current time. */
+  fireDue(): void {
+    for (;;) {
+      const due = this.timers.find((t) => t.at <= this.time);
+      if (!due) return;
+      this.timers = this.timers.filter((t) => t !== due);
+      due.fn();
+    }
+  }
+}
+
+type Step = ['print', number] | ['partial', string] | ['end'] | ['stop'];
+
+/** From `from` to `to` (both included) every `step`. */
+const every = (from: number, to: number, step: number) =>
+  Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
+
+describe('when the held tail is handed to the page', () => {
+  const C = CALM_HAND_MS;
+  const S = SKIPPING_HAND_MS;
+  const flood = (from: number, to: number): [number, Step][] =>
+    every(from, to, 50).map((at) => [at, ['print', 20]]);
+  const cases: {
+    name: string;
+    /** How long the page takes to take a hand. */
+    takes?: number;
+    steps: [number, Step][];
+    hands: number[];
+    lastText?: string;
+  }[] = [
+    {
+      name: 'a calm log goes at once, what follows soon after at the calm pace',
+      steps: [
+        [0, ['print', 1]],
+        [100, ['print', 1]],
+        [120, ['print', 1]],
+        [2000, ['print', 1]],
+      ],
+      hands: [0, C, 2000],
+    },
+    {
+      name: 'a flood is handed on at the slower pace while lines are skipped, the calm pace comes back after',
+      steps: [...flood(25, 2975), [5000, ['print', 1]], [5100, ['print', 1]]],
+      hands: [...every(25, 3025, S), 5000, 5000 + C],
+    },
+    {
+      name: 'lines skipped before a calm hand is due put it off to the slower pace',
+      steps: [
+        [0, ['print', 1]],
+        [100, ['print', 50]],
+      ],
+      hands: [0, S],
+    },
+    {
+      name: 'a page slow to take a hand: the next waits for it, the pace counts from its taking',
+      takes: 400,
+      steps: [
+        [0, ['print', 1]],
+        [100, ['print', 1]],
+        [300, ['print', 1]],
+      ],
+      hands: [0, 400 + C],
+    },
+    {
+      name: 'at the end what is held goes at once, the incomplete line too',
+      steps: [
+        [0, ['print', 1]],
+        [100, ['print', 30]],
+        [110, ['partial', 'no newline yet']],
+        [150, ['end']],
+      ],
+      hands: [0, 150],
+      lastText: 'no newline yet',
+    },
+    {
+      name: 'a stream closed hands nothing more',
+      steps: [
+        [0, ['print', 1]],
+        [100, ['print', 1]],
+        [150, ['stop']],
+        [1000, ['print', 1]],
+      ],
+      hands: [0],
+    },
+  ];
+
+  it.each(cases)(
+    '$name; no timer runs while nothing is held, and the skipped count is right',
+    ({ takes = 0, steps, hands, lastText }) => {
+      const clock = new FakeClock();
+      const tail = new LogTail(false, 10);
+      const got: { at: number; skipped: number; text: string }[] = [];
+      let skipped = 0;
+      let takings: { at: number; fn: () => void }[] = [];
+      const relay = new LogRelay(
+        tail,
+        {
+          skipped: (count) => {
+            skipped += count;
+          },
+          data: (bytes) => {
+            got.push({ at: clock.time, skipped, text: bytes.toString() });
+            skipped = 0;
+          },
+          whenSent: (fn) => {
+            takings.push({ at: clock.time + takes, fn });
+          },
+        },
+        clock,
+      );
+      let printed = 0;
+      const todo = [...steps];
+      for (;;) {
+        const nextTaking = Math.min(Number.POSITIVE_INFINITY, ...takings.map((t) => t.at));
+        const next = Math.min(todo[0]?.[0] ?? Number.POSITIVE_INFINITY, clock.nextAt, nextTaking);
+        if (next === Number.POSITIVE_INFINITY) break;
+        clock.time = next;
+        const due = takings.filter((t) => t.at <= next);
+        takings = takings.filter((t) => t.at > next);
+        for (const t of due) t.fn();
+        clock.fireDue();
+        while (todo[0] && todo[0][0] <= next) {
+          const [, step] = todo.shift()!;
+          if (step[0] === 'print')
+            relay.push(raw(Array.from({ length: step[1] }, () => `line ${++printed}`)));
+          else if (step[0] === 'partial') relay.push(Buffer.from(step[1]));
+          else {
+            if (step[0] === 'end') relay.end();
+            else relay.stop();
+            expect(clock.pending, `a timer left after the ${step[0]}`).toBe(0);
+          }
+        }
+        expect(clock.pending === 0 || tail.holding, `a timer at ${next} with nothing held`).toBe(true);
+      }
+      expect(clock.pending).toBe(0);
+      expect(got.map((h) => h.at)).toEqual(hands);
+      // Each hand holds the lines that follow those skipped before it, at most 10 of them (the last ones).
+      let next = 1;
+      for (const hand of got) {
+        next += hand.skipped;
+        const shown = hand.text.split('\n').filter((l) => l.startsWith('line '));
+        expect(shown).toEqual(lines(shown.length, next));
+        expect(shown.length).toBeLessThanOrEqual(10);
+        next += shown.length;
+      }
+      if (lastText !== undefined) expect(got.at(-1)?.text.endsWith(`\n${lastText}`)).toBe(true);
+      if (!steps.some(([, s]) => s[0] === 'stop')) expect(next - 1).toBe(printed);
     },
   );
 });

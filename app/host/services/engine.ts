@@ -21,6 +21,7 @@ import type { Services, StreamSink } from '../bridge/host';
 import type { HostContext } from '../context';
 import { engineTrustFor } from './engineTrust';
 import { fileScopeFor } from './fileScope';
+import { LogRelay } from './logRelay';
 import { LogTail } from './logTail';
 import { PacedRelay } from './pacedRelay';
 import { type SshEndpoint, type SshEngines, sshEnginesFor } from './sshEngines';
@@ -450,14 +451,11 @@ function openStream(agents: Agents, args: EngineRequest, sink: StreamSink): () =
   };
 }
 
-/** While a log keeps coming, it is handed to the page at most this often. */
-const LOG_HAND_INTERVAL_MS = 250;
-
 /**
  * A log's bytes go to the page as fast as it takes them: while it has not
  * taken the last ones, what arrives is held, down to the last lines it can
- * show, and it is told how many it missed. The engine is never held back,
- * and the host holds no more than those lines.
+ * show, and it is told how many it missed (logRelay.ts paces the hands).
+ * The engine is never held back, and the host holds no more than those lines.
  */
 function relayLog(
   res: IncomingMessage,
@@ -465,34 +463,24 @@ function relayLog(
   log: { framed: boolean; keepLines: number },
   finished: () => boolean,
 ): void {
-  const tail = new LogTail(log.framed, log.keepLines);
-  let sending = false;
-  const hand = (held: { bytes: Buffer; skipped: number }) => {
-    if (held.skipped > 0) sink.skipped(held.skipped);
-    if (held.bytes.length > 0) sink.data(held.bytes);
-    return held.bytes.length > 0;
-  };
-  const pump = () => {
-    if (sending || finished()) return;
-    if (!hand(tail.take())) return;
-    sending = true;
-    // What comes meanwhile goes together: no one reads faster than this.
-    sink.whenSent(() => {
-      setTimeout(() => {
-        sending = false;
-        pump();
-      }, LOG_HAND_INTERVAL_MS);
-    });
-  };
+  const relay = new LogRelay(new LogTail(log.framed, log.keepLines), {
+    data: (bytes) => {
+      if (!finished()) sink.data(bytes);
+    },
+    skipped: (count) => {
+      if (!finished()) sink.skipped(count);
+    },
+    whenSent: (fn) => sink.whenSent(fn),
+  });
   res.on('data', (chunk: Buffer) => {
-    if (finished()) return;
-    tail.push(chunk);
-    pump();
+    if (finished()) relay.stop();
+    else relay.push(chunk);
   });
   // Before the stream's own end: what is held goes first.
   res.on('end', () => {
-    if (!finished() && res.complete) hand(tail.takeAll());
+    if (!finished() && res.complete) relay.end();
   });
+  res.on('close', () => relay.stop());
 }
 
 /** The local socket and named pipe of an engine that runs on this machine. */
