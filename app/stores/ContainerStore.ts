@@ -97,6 +97,35 @@ function reloaded(containers: ContainerMap): ContainerMap {
   return out;
 }
 
+/** Whether two maps file the very same records under the same names. */
+function sameRecords(a: ContainerMap, b: ContainerMap): boolean {
+  const names = Object.keys(a);
+  if (names.length !== Object.keys(b).length) return false;
+  for (const name of names) if (!Object.hasOwn(b, name) || a[name] !== b[name]) return false;
+  return true;
+}
+
+/**
+ * The body token each record of a full reload came with. Records the store
+ * makes itself (a change the application made) and single records have none.
+ */
+const bodyTokens = new WeakMap<Container, object>();
+
+/**
+ * In a reload's map, puts back each record the store holds as a reload gave
+ * it, where the new record comes with the same body token: same body, same
+ * record, so memoised rows see no change.
+ */
+function keepUnchanged(next: ContainerMap, bodies: ReadonlyMap<Container, object>): void {
+  for (const [name, record] of Object.entries(next)) {
+    const token = bodies.get(record);
+    if (token === undefined) continue;
+    const held = byName(name);
+    if (held !== undefined && held !== record && bodyTokens.get(held) === token) next[name] = held;
+    else bodyTokens.set(record, token);
+  }
+}
+
 function capped(lines: string[]): string[] {
   return lines.length > MAX_LOG_SIZE ? lines.slice(lines.length - MAX_LOG_SIZE) : lines;
 }
@@ -116,8 +145,11 @@ const store = createStore({
         if (!container || typeof container.Name !== 'string') return;
         file(container);
       },
-      allUpdated: ({ containers }) => {
-        s.containers = containers && typeof containers === 'object' ? reloaded(containers) : {};
+      allUpdated: ({ containers, bodies }) => {
+        const next = containers && typeof containers === 'object' ? reloaded(containers) : {};
+        if (bodies) keepUnchanged(next, bodies);
+        // A reload that brings every record as it is keeps the map, so nothing that shows it draws again.
+        if (!sameRecords(next, s.containers)) s.containers = next;
         s.listError = null;
         s.listed = null;
       },

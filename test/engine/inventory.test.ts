@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContainerServerActions } from '../../app/actions/server/ContainerServerActions';
 import { localStore } from '../../app/platform/storage';
 import { ContainerStore } from '../../app/stores/ContainerStore';
-import type { Container } from '../../app/types/engine';
+import type { Container, ContainerMap } from '../../app/types/engine';
+import {
+  forgetKeptError,
+  forgetKeptNote,
+  keepErrorOn,
+  keepNoteOnKnown,
+} from '../../app/utils/stevor/keptErrors';
 import { CORRUPT_KEY, PLACEHOLDERS_KEY } from '../../app/utils/stevor/placeholders';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { state } from '../../app/utils/stevor/state';
@@ -206,6 +212,135 @@ describe('full reload', () => {
     await until(() => Object.keys(stores.containers()).length === 2, 'reload');
     await settle(30);
     expect(engine.control.counts['list containers']).toBe(2);
+  });
+});
+
+describe('a full reload that finds inspections as they were', () => {
+  type Engine = EngineSetup['engine'];
+  interface Case {
+    /** What happens between the first reload and the second. */
+    change(engine: Engine, first: ContainerMap): void;
+    /** The records the second reload must give as the very objects of the first. */
+    kept: string[];
+    /** What the second reload's records must be (`first`: the first reload's map). */
+    expect?(after: ContainerMap, first: ContainerMap): void;
+  }
+  const theError = Object.assign(new Error('the change was refused'), { statusCode: 409 });
+  const cases: [string, Case][] = [
+    ['nothing changed', { change: () => {}, kept: ['shell', 'site'] }],
+    [
+      'the engine changed one body (a start)',
+      {
+        change: (engine) => engine.state.start('shell'),
+        kept: ['site'],
+        expect: (after) => expect(after.shell.State?.Running).toBe(true),
+      },
+    ],
+    [
+      'the engine renamed one',
+      {
+        change: (engine) => engine.state.rename('shell', 'console'),
+        kept: ['site'],
+        expect: (after, first) => {
+          expect(Object.keys(after).sort()).toEqual(['console', 'site']);
+          expect(after.console.Id).toBe(first.shell.Id);
+        },
+      },
+    ],
+    [
+      'the application set an error on one',
+      {
+        change: () => ContainerServerActions.error({ name: 'site', error: theError }),
+        kept: ['shell'],
+        // As a fresh record would be: what the store set does not outlive the reload.
+        expect: (after, first) => expect(after.site).toEqual(first.site),
+      },
+    ],
+    [
+      'the application set progress and log lines on one',
+      {
+        change: () => {
+          ContainerServerActions.progress({ name: 'site', progress: { amount: 40, toFill: 100 } });
+          ContainerServerActions.logs({ name: 'site', logs: 'one\ntwo' });
+        },
+        kept: ['shell'],
+        expect: (after, first) => {
+          expect(after.site).toEqual(first.site);
+          expect(after.site.Logs).toBeUndefined();
+        },
+      },
+    ],
+    [
+      'an error is kept for one',
+      {
+        change: (_engine, first) => keepErrorOn('site', first.site.Id, theError),
+        kept: ['shell'],
+        expect: (after) => expect(after.site.Error).toBe(theError),
+      },
+    ],
+    [
+      'a note is kept for one',
+      {
+        change: () => expect(keepNoteOnKnown('site', 'its folder stayed')).toBe(true),
+        kept: ['shell'],
+        expect: (after) => expect(after.site.Note).toBe('its folder stayed'),
+      },
+    ],
+    [
+      'one was removed and created again under its name',
+      {
+        change: (engine) => {
+          engine.state.remove('site', true);
+          engine.state.create('site', { Image: 'web:1' });
+        },
+        kept: ['shell'],
+        expect: (after, first) => {
+          expect(after.site.Id).not.toBe(first.site.Id);
+          expect(after.site.State?.Running).not.toBe(true);
+        },
+      },
+    ],
+  ];
+
+  /** A reload, once its records are in and their image ports filled. */
+  async function reload(): Promise<ContainerMap> {
+    await StevorUtil.fetchAllContainers();
+    await until(
+      () => Object.values(stores.containers()).every((c) => c.InitialPorts !== undefined),
+      'image ports',
+    );
+    return stores.containers();
+  }
+
+  it.each(cases)('%s: the records as they were stay the same objects', async (_what, c) => {
+    const { engine } = await started();
+    try {
+      const first = await reload();
+      c.change(engine, first);
+      const changed = stores.containers();
+      const maps: ContainerMap[] = [];
+      const note = () => maps.push(stores.containers());
+      ContainerStore.listen(note);
+      const after = await reload();
+      ContainerStore.unlisten(note);
+      for (const name of Object.keys(first)) {
+        if (c.kept.includes(name)) expect(after[name], name).toBe(first[name]);
+        else {
+          expect(after[name], name).not.toBe(first[name]);
+          if (Object.hasOwn(after, name)) expect(after[name], name).not.toBe(changed[name]);
+        }
+      }
+      // Nothing changed: the map itself stays, so no screen that shows it draws again.
+      if (c.kept.length === Object.keys(first).length) expect(maps.every((m) => m === first)).toBe(true);
+      c.expect?.(after, first);
+      // The next reload, with nothing changed since, gives this one's records again.
+      const again = await reload();
+      expect(again).toBe(after);
+      c.expect?.(again, first);
+    } finally {
+      forgetKeptError('site');
+      forgetKeptNote('site');
+    }
   });
 });
 

@@ -10,7 +10,13 @@ import type {
 
 export interface ContainerServerPayloads {
   added: { container: Container };
-  allUpdated: { containers: ContainerMap };
+  /**
+   * A full reload's records. `bodies` gives, for records made from an engine
+   * body, a token that stays the same while the body and what the client put
+   * on the record do: a record the store holds as it was given, with the
+   * token of the new one, stays in its place (the very same object).
+   */
+  allUpdated: { containers: ContainerMap; bodies?: ReadonlyMap<Container, object> };
   updated: { container: Container };
   /** Id or name. */
   destroyed: { id: string };

@@ -205,7 +205,23 @@ export type BatchOutcome<T> = { ok: true; value: T } | { ok: false; error: Engin
  * Many requests at once, in one crossing of the bridge; each outcome is
  * what `request` would have given for it (never rejects).
  */
-export async function requestAll<T = unknown>(items: readonly BatchRequest[]): Promise<BatchOutcome<T>[]> {
+export function requestAll<T = unknown>(items: readonly BatchRequest[]): Promise<BatchOutcome<T>[]> {
+  return batch(items, (body) => parseBody(body) as T);
+}
+
+/**
+ * The same as `requestAll`, with each successful reply's body as the text
+ * the engine sent (unparsed), for callers that can tell an unchanged reply
+ * by its text.
+ */
+export function requestAllText(items: readonly BatchRequest[]): Promise<BatchOutcome<string>[]> {
+  return batch(items, (body) => body);
+}
+
+async function batch<T>(
+  items: readonly BatchRequest[],
+  read: (body: string) => T,
+): Promise<BatchOutcome<T>[]> {
   if (items.length === 0) return [];
   let results: Awaited<ReturnType<typeof bridge.call<'engine.requestAll'>>>;
   const asked = generation;
@@ -236,7 +252,7 @@ export async function requestAll<T = unknown>(items: readonly BatchRequest[]): P
     if ('error' in result) return { ok: false, error: transportError(result.error) };
     const { statusCode, body } = result.reply;
     if (!isOk(statusCode, opts)) return { ok: false, error: statusError(statusCode, body, opts) };
-    return { ok: true, value: parseBody(body) as T };
+    return { ok: true, value: read(body) };
   });
 }
 

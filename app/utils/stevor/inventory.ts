@@ -22,8 +22,17 @@ import type {
 } from '../../types/engine';
 import { afterPaint } from '../lib/afterPaint';
 import { fileKindSync, hostEnv, machineCertFolder } from '../services/platform';
-import { configure, EngineError, imagePath, query, request, requestAll, segment } from './engineClient';
-import { asReported } from './keptErrors';
+import {
+  configure,
+  EngineError,
+  imagePath,
+  parseBody,
+  query,
+  request,
+  requestAllText,
+  segment,
+} from './engineClient';
+import { asReported, markReported, type ReportedMarks, reportedMarks } from './keptErrors';
 import { logs } from './logs';
 import { readReply } from './replies';
 import { state } from './state';
@@ -223,6 +232,17 @@ function fillInitialPorts(record: Container, errorName: string): void {
   );
 }
 
+/**
+ * Whether `InitialPorts` on the record is what filling it now gives: the
+ * answer for its image is known and is the one it was filled from (or the
+ * record names no image, and nothing was filled).
+ */
+function portsAsFilled(record: Container): boolean {
+  if (typeof record.Image !== 'string' || record.Image.length === 0) return record.InitialPorts === undefined;
+  const image = inspectedImages.get(record.Image);
+  return image !== undefined && (image.Config?.ExposedPorts ?? null) === record.InitialPorts;
+}
+
 function containerPath(nameOrId: string): string {
   return `/containers/${segment(nameOrId)}/json`;
 }
@@ -319,6 +339,37 @@ const INSPECT_AT_ONCE = 1000;
 let reloading = false;
 let reloadAgain: Deferred | null = null;
 
+/**
+ * What the last full reload made of each container's inspection, by id: the
+ * body text, the record read from it (never handed out: each reload gives a
+ * copy), the kept marks put on the copy and the copy given. A reload that
+ * gets the same text again reads nothing (no parsing, no checking) and, when
+ * the marks and the image's ports are also as they were, gives its copy with
+ * the same body token, so that the store keeps the record it holds (unless
+ * the application changed that since) and no row draws again.
+ */
+interface Inspected {
+  text: string;
+  read: Container;
+  marks: ReportedMarks;
+  given: Container;
+  token: object;
+}
+let inspectedBodies = new Map<string, Inspected>();
+
+/** A record from an inspection's text, null for one that is unreadable. */
+function recordFrom(text: string): Container | null {
+  try {
+    return readReply.container(parseBody(text));
+  } catch {
+    return null;
+  }
+}
+
+function sameMarks(a: ReportedMarks, b: ReportedMarks): boolean {
+  return a.error === b.error && a.note === b.note;
+}
+
 /** The performance mark of the frame that first shows the container list: the start-up is timed to it. */
 export const LIST_SHOWN_MARK = 'corvalent:list-shown';
 let listShown = false;
@@ -400,7 +451,7 @@ export function fetchAllContainers(): Promise<void> {
       const used: string[] = [];
       const entries = readReply.containerList(list);
       const inspectAll = () =>
-        requestAll<unknown>(
+        requestAllText(
           entries.map((entry) => ({
             method: 'GET' as const,
             path: containerPath(entry.Id),
@@ -414,29 +465,49 @@ export function fetchAllContainers(): Promise<void> {
       const inspections = sent ?? (shown ? afterPaint().then(inspectAll) : inspectAll());
       return inspections.then((outcomes) => {
         // One gone between list and inspection, or unreadable, is left out until the next reload.
-        const records: Container[] = [];
-        for (const outcome of outcomes) {
-          if (!outcome.ok) continue;
-          let record: Container;
-          try {
-            record = readReply.container(outcome.value);
-          } catch {
-            continue;
-          }
+        const previous = inspectedBodies;
+        inspectedBodies = new Map();
+        const built: {
+          id: string;
+          text: string;
+          read: Container;
+          record: Container;
+          was: Inspected | null;
+        }[] = [];
+        outcomes.forEach((outcome, i) => {
+          if (!outcome.ok) return;
+          const id = entries[i]!.Id;
+          const text = outcome.value;
+          const known = previous.get(id);
+          const was = known?.text === text ? known : null;
+          const read = was ? was.read : recordFrom(text);
+          if (!read) return;
+          const record: Container = { ...read };
           const image = stripSha(record.Image);
           if (image && !used.includes(image)) used.push(image);
-          if (typeof record.Name !== 'string' || record.Name.length === 0) continue;
-          if (state.standIns.has(record.Name)) continue;
+          if (typeof record.Name !== 'string' || record.Name.length === 0) return;
+          if (state.standIns.has(record.Name)) return;
           fillInitialPorts(record, record.Name);
-          records.push(record);
-        }
+          built.push({ id, text, read, record, was });
+        });
         state.imagesUsed = used;
         state.reported = {};
-        const containers = mergeNews(records.map(asReported), began);
+        const records: Container[] = [];
+        const bodies = new Map<Container, object>();
+        for (const { id, text, read, record, was } of built) {
+          const marks = reportedMarks(record);
+          markReported(record, marks);
+          const same = was !== null && sameMarks(marks, was.marks) && portsAsFilled(was.given);
+          const token = same ? was.token : {};
+          inspectedBodies.set(id, { text, read, marks, given: record, token });
+          bodies.set(record, token);
+          records.push(record);
+        }
+        const containers = mergeNews(records, began);
         for (const [name, placeholder] of Object.entries(state.placeholders)) containers[name] = placeholder;
         finish();
         state.reloaded = true;
-        ContainerServerActions.allUpdated({ containers });
+        ContainerServerActions.allUpdated({ containers, bodies });
         markListShown();
         noteLoaded('containers', Object.keys(containers).length);
         logs();
@@ -568,6 +639,7 @@ export function forgetInventory(): void {
   reloadAgain = null;
   fetching.clear();
   news.clear();
+  inspectedBodies.clear();
   imageInspections.clear();
   inspectedImages.clear();
 }

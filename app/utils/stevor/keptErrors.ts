@@ -47,22 +47,45 @@ export function forgetKeptNote(name: string): void {
   keptNotes.delete(name);
 }
 
+/** The kept error and note that `asReported` put on a record (undefined where none was kept). */
+export interface ReportedMarks {
+  error: ContainerError | undefined;
+  note: string | undefined;
+}
+
+/**
+ * Notes the engine record as reported and tells what kept error and note
+ * belong on it now; a record of another container under the name ends them.
+ * The record itself is left as it is.
+ */
+export function reportedMarks(record: Container): ReportedMarks {
+  const name = record.Name;
+  state.reported[name] = { id: record.Id, tty: record.Config?.Tty === true };
+  const marks: ReportedMarks = { error: undefined, note: undefined };
+  const entry = kept.get(name);
+  if (entry) {
+    if (record.Id !== entry.id) kept.delete(name);
+    else marks.error = entry.error;
+  }
+  const noted = keptNotes.get(name);
+  if (noted) {
+    if (record.Id !== noted.id) keptNotes.delete(name);
+    else marks.note = noted.note;
+  }
+  return marks;
+}
+
+/** Puts the marks on a fresh record (where one was kept). */
+export function markReported(record: Container, marks: ReportedMarks): Container {
+  if (marks.error !== undefined) record.Error = marks.error;
+  if (marks.note !== undefined) record.Note = marks.note;
+  return record;
+}
+
 /**
  * Notes a fresh engine record as reported and puts a kept error and note
  * back on it; a record of another container under the name ends them.
  */
 export function asReported(record: Container): Container {
-  const name = record.Name;
-  state.reported[name] = { id: record.Id, tty: record.Config?.Tty === true };
-  const entry = kept.get(name);
-  if (entry) {
-    if (record.Id !== entry.id) kept.delete(name);
-    else record.Error = entry.error;
-  }
-  const noted = keptNotes.get(name);
-  if (noted) {
-    if (record.Id !== noted.id) keptNotes.delete(name);
-    else record.Note = noted.note;
-  }
-  return record;
+  return markReported(record, reportedMarks(record));
 }
