@@ -8,8 +8,10 @@ import {
   imagePath,
   query,
   request,
+  requestAllText,
   segment,
   stream,
+  type TextOutcome,
 } from '../../app/utils/stevor/engineClient';
 import { StevorUtil } from '../../app/utils/stevor/StevorUtil';
 import { startEngine } from '../../sim/engine/server';
@@ -67,6 +69,59 @@ describe('engine client over the Unix socket', () => {
     expect(err.statusCode).toBe(status);
     expect(err.message.startsWith(`HTTP code is ${status} which indicates error: ${text}`)).toBe(true);
     if (status !== 304) expect(err.json).toEqual({ message: expect.any(String) });
+  });
+
+  describe('a batch that holds the tags of bodies it has', () => {
+    const path = '/containers/cache/json';
+    const ask = (held: string | undefined, at = path) =>
+      requestAllText([{ method: 'GET', path: at, opts: { kind: 'container' }, held }]).then((o) => o[0]!);
+    const text = (o: TextOutcome) => (o.ok ? o.text : o.error.message);
+    it.each<[string, (tag: string) => string | undefined, 'the same' | 'a body' | 'a failure']>([
+      ['the tag of the body the engine sends', (tag) => tag, 'the same'],
+      ['no tag', () => undefined, 'a body'],
+      ['the tag of another body', () => 'bm90IHRoaXMgb25l', 'a body'],
+      [
+        'the tag of the body before the engine changed it',
+        (tag) => {
+          s.engine.control.fail('inspect container', { status: 200, body: { Id: 'x', Name: '/cache' } }, 1);
+          return tag;
+        },
+        'a body',
+      ],
+      [
+        'the tag of a body the engine now refuses',
+        (tag) => {
+          s.engine.control.fail('inspect container', { status: 500, body: { message: 'busy' } }, 1);
+          return tag;
+        },
+        'a failure',
+      ],
+    ])('held: %s', async (_what, held, expected) => {
+      const first = await ask('');
+      if (!first.ok || first.text === null) throw new Error('the first answer has no body');
+      expect(first.tag).not.toBe('');
+      const again = await ask(held(first.tag));
+      if (expected === 'a failure') {
+        expect(again.ok).toBe(false);
+        expect(text(again)).toContain('busy');
+        return;
+      }
+      if (!again.ok) throw again.error;
+      if (expected === 'the same') {
+        // The host does not send the body again: the caller has it.
+        expect(again).toEqual({ ok: true, text: null, tag: first.tag });
+      } else {
+        expect(typeof again.text).toBe('string');
+        expect(again.tag === first.tag).toBe(again.text === first.text);
+      }
+    });
+
+    it('answers a tag held for a request that fails with the failure', async () => {
+      const first = await ask('');
+      const missing = await ask(first.ok ? first.tag : '', '/containers/nope/json');
+      expect(missing.ok).toBe(false);
+      expect(text(missing)).toContain('No such container: nope');
+    });
   });
 
   it('uses a body that is not JSON as text, and 500 reads "server error"', async () => {

@@ -5,6 +5,7 @@
  * failures. The client certificate and key are read here, from the folder the
  * page names, and never cross the bridge.
  */
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -85,7 +86,25 @@ const streamSchema: z.ZodType<EngineRequest> = z.object({
   paced: z.boolean().optional(),
 });
 
-const itemSchema: z.ZodType<EngineBatchItem> = z.object(itemShape);
+const itemSchema: z.ZodType<EngineBatchItem> = z.object({
+  ...itemShape,
+  held: z.string().max(64).optional(),
+});
+
+/** The tag of a body: equal tags, equal texts. */
+export function bodyTag(body: string): string {
+  return createHash('sha256').update(body).digest('base64');
+}
+
+/** A batch's reply as the request asked for it: tagged, or `unchanged` when its body is the one held. */
+function batchResult(reply: EngineReply, held: string | undefined): EngineBatchResult {
+  if (held === undefined) return { reply };
+  const tag = bodyTag(reply.body);
+  if (held === tag && reply.statusCode >= 200 && reply.statusCode < 300) {
+    return { unchanged: { statusCode: reply.statusCode } };
+  }
+  return { reply: { ...reply, tag } };
+}
 
 /** Items are checked one by one when they are sent: one bad request of a batch fails alone. */
 const batchSchema: z.ZodType<{ endpoint: EngineEndpoint; requests: EngineBatchItem[] }> = z.object({
@@ -599,8 +618,9 @@ export function engineServices(ctx: HostContext): Partial<Services> {
                   error: { message: `Invalid request: ${item.error.message}`, code: 'EINVAL' },
                 });
               }
-              return requestWhole(agents, { ...item.data, endpoint }).then(
-                (reply) => ({ reply }),
+              const { held, ...asked } = item.data;
+              return requestWhole(agents, { ...asked, endpoint }).then(
+                (reply) => batchResult(reply, held),
                 (err: NodeJS.ErrnoException) => ({
                   error:
                     typeof err.code === 'string'

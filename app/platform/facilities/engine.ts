@@ -85,12 +85,22 @@ export interface EngineStreamMeta {
   statusCode: number;
 }
 
-/** One request of a batch: the batch names the endpoint once. */
-export type EngineBatchItem = Omit<EngineRequest, 'endpoint'>;
+/**
+ * One request of a batch: the batch names the endpoint once. With `held`,
+ * the reply comes with its body's tag (a digest of the text), and a success
+ * whose body has the tag `held` (that of a body the page still has; empty
+ * when it has none) comes as `unchanged`, without the body.
+ */
+export type EngineBatchItem = Omit<EngineRequest, 'endpoint'> & { held?: string };
 
-/** The outcome of one request of a batch: its reply, or its transport failure. */
+/** A reply of a batch, with its body's tag when the request asked for it. */
+export type EngineBatchReply = EngineReply & { tag?: string };
+
+/** The outcome of one request of a batch: its reply, word that its body is the one held, or its transport failure. */
 export type EngineBatchResult =
-  { reply: EngineReply } | { error: { message: string; code?: string | number } };
+  | { reply: EngineBatchReply }
+  | { unchanged: { statusCode: number } }
+  | { error: { message: string; code?: string | number } };
 
 export interface EngineCalls {
   /**

@@ -205,38 +205,59 @@ export type BatchOutcome<T> = { ok: true; value: T } | { ok: false; error: Engin
  * Many requests at once, in one crossing of the bridge; each outcome is
  * what `request` would have given for it (never rejects).
  */
-export function requestAll<T = unknown>(items: readonly BatchRequest[]): Promise<BatchOutcome<T>[]> {
-  return batch(items, (body) => parseBody(body) as T);
+export async function requestAll<T = unknown>(items: readonly BatchRequest[]): Promise<BatchOutcome<T>[]> {
+  const outcomes = await batch(items, () => undefined);
+  return outcomes.map((o) => (o.ok ? { ok: true, value: parseBody(o.text ?? '') as T } : o));
+}
+
+/** A request of `requestAllText`, with the tag of the body its caller still has from the last time, if any. */
+export interface TaggedRequest extends BatchRequest {
+  held?: string;
 }
 
 /**
- * The same as `requestAll`, with each successful reply's body as the text
- * the engine sent (unparsed), for callers that can tell an unchanged reply
- * by its text.
+ * A reply's body as the text the engine sent (unparsed) and its tag; the text
+ * is null when it is the body whose tag the request held (the host did not
+ * send it again).
  */
-export function requestAllText(items: readonly BatchRequest[]): Promise<BatchOutcome<string>[]> {
-  return batch(items, (body) => body);
+export type TextOutcome = { ok: true; text: string | null; tag: string } | { ok: false; error: EngineError };
+
+/**
+ * The same as `requestAll`, with each successful reply's body as text and
+ * tagged, for callers that keep what they made of a body: a body they still
+ * have (its tag held) does not cross the bridge again.
+ */
+export async function requestAllText(items: readonly TaggedRequest[]): Promise<TextOutcome[]> {
+  const outcomes = await batch(items, (item) => item.held ?? '');
+  return outcomes.map((o) => (o.ok ? { ok: true, text: o.text, tag: o.tag ?? '' } : o));
 }
 
-async function batch<T>(
-  items: readonly BatchRequest[],
-  read: (body: string) => T,
-): Promise<BatchOutcome<T>[]> {
+type RawOutcome =
+  { ok: true; text: string | null; tag: string | undefined } | { ok: false; error: EngineError };
+
+async function batch<R extends BatchRequest>(
+  items: readonly R[],
+  held: (item: R) => string | undefined,
+): Promise<RawOutcome[]> {
   if (items.length === 0) return [];
   let results: Awaited<ReturnType<typeof bridge.call<'engine.requestAll'>>>;
   const asked = generation;
+  const tags = items.map(held);
   try {
-    const requests = items.map(({ method, path, opts = {} }) => {
+    const requests = items.map(({ method, path, opts = {} }, i) => {
       const item: {
         method: EngineMethod;
         path: string;
         body?: unknown;
         headers?: Record<string, string>;
         timeout?: number;
+        held?: string;
       } = { method, path };
       if (opts.body !== undefined) item.body = opts.body;
       if (opts.headers) item.headers = opts.headers;
       if (opts.timeout !== undefined) item.timeout = opts.timeout;
+      const tag = tags[i];
+      if (tag !== undefined) item.held = tag;
       return item;
     });
     results = await bridge.call('engine.requestAll', { endpoint: needEndpoint(), requests });
@@ -246,13 +267,21 @@ async function batch<T>(
     return items.map(() => ({ ok: false, error }));
   }
   if (asked !== generation) return dropped();
-  return items.map(({ opts = {} }, i): BatchOutcome<T> => {
+  return items.map(({ opts = {} }, i): RawOutcome => {
     const result = results[i];
     if (!result) return { ok: false, error: new EngineError('The engine host gave no answer') };
     if ('error' in result) return { ok: false, error: transportError(result.error) };
-    const { statusCode, body } = result.reply;
+    if ('unchanged' in result) {
+      // Only a request that held a body's tag can be told its body is that one.
+      const tag = tags[i];
+      if (!tag || !isOk(result.unchanged.statusCode, opts)) {
+        return { ok: false, error: new EngineError('The engine host gave no body') };
+      }
+      return { ok: true, text: null, tag };
+    }
+    const { statusCode, body, tag } = result.reply;
     if (!isOk(statusCode, opts)) return { ok: false, error: statusError(statusCode, body, opts) };
-    return { ok: true, value: read(body) };
+    return { ok: true, text: body, tag };
   });
 }
 

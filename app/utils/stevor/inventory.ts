@@ -350,6 +350,8 @@ let reloadAgain: Deferred | null = null;
  */
 interface Inspected {
   text: string;
+  /** The host's tag of the text. */
+  tag: string;
   read: Container;
   marks: ReportedMarks;
   given: Container;
@@ -450,12 +452,15 @@ export function fetchAllContainers(): Promise<void> {
     .then((list) => {
       const used: string[] = [];
       const entries = readReply.containerList(list);
+      // What the last reload made of each body; a body the host finds the same is not sent again.
+      const previous = inspectedBodies;
       const inspectAll = () =>
         requestAllText(
           entries.map((entry) => ({
             method: 'GET' as const,
             path: containerPath(entry.Id),
             opts: { kind: 'container' as const, timeout: INVENTORY_TIMEOUT_MS },
+            held: previous.get(entry.Id)?.tag,
           })),
         );
       // Sending thousands of requests holds the page a while: then the rows are drawn first.
@@ -465,11 +470,11 @@ export function fetchAllContainers(): Promise<void> {
       const inspections = sent ?? (shown ? afterPaint().then(inspectAll) : inspectAll());
       return inspections.then((outcomes) => {
         // One gone between list and inspection, or unreadable, is left out until the next reload.
-        const previous = inspectedBodies;
         inspectedBodies = new Map();
         const built: {
           id: string;
           text: string;
+          tag: string;
           read: Container;
           record: Container;
           was: Inspected | null;
@@ -477,8 +482,9 @@ export function fetchAllContainers(): Promise<void> {
         outcomes.forEach((outcome, i) => {
           if (!outcome.ok) return;
           const id = entries[i]!.Id;
-          const text = outcome.value;
           const known = previous.get(id);
+          const text = outcome.text ?? known?.text;
+          if (text === undefined) return;
           const was = known?.text === text ? known : null;
           const read = was ? was.read : recordFrom(text);
           if (!read) return;
@@ -488,18 +494,18 @@ export function fetchAllContainers(): Promise<void> {
           if (typeof record.Name !== 'string' || record.Name.length === 0) return;
           if (state.standIns.has(record.Name)) return;
           fillInitialPorts(record, record.Name);
-          built.push({ id, text, read, record, was });
+          built.push({ id, text, tag: outcome.tag, read, record, was });
         });
         state.imagesUsed = used;
         state.reported = {};
         const records: Container[] = [];
         const bodies = new Map<Container, object>();
-        for (const { id, text, read, record, was } of built) {
+        for (const { id, text, tag, read, record, was } of built) {
           const marks = reportedMarks(record);
           markReported(record, marks);
           const same = was !== null && sameMarks(marks, was.marks) && portsAsFilled(was.given);
           const token = same ? was.token : {};
-          inspectedBodies.set(id, { text, read, marks, given: record, token });
+          inspectedBodies.set(id, { text, tag, read, marks, given: record, token });
           bodies.set(record, token);
           records.push(record);
         }
@@ -639,7 +645,7 @@ export function forgetInventory(): void {
   reloadAgain = null;
   fetching.clear();
   news.clear();
-  inspectedBodies.clear();
+  inspectedBodies = new Map();
   imageInspections.clear();
   inspectedImages.clear();
 }
