@@ -341,12 +341,14 @@ let reloadAgain: Deferred | null = null;
 
 /**
  * What the last full reload made of each container's inspection, by id: the
- * body text, the record read from it (never handed out: each reload gives a
- * copy), the kept marks put on the copy and the copy given. A reload that
- * gets the same text again reads nothing (no parsing, no checking) and, when
- * the marks and the image's ports are also as they were, gives its copy with
- * the same body token, so that the store keeps the record it holds (unless
- * the application changed that since) and no row draws again.
+ * body text and its tag, the record read from it (never handed out: each
+ * reload gives a copy), the kept marks put on the copy and the copy given.
+ * The next reload sends the tag, and the host answers "unchanged" for a body
+ * that is still that text instead of sending it again. A reload that gets
+ * the same text reads nothing (no parsing, no checking) and, when the marks
+ * and the image's ports are also as they were, gives its copy with the same
+ * body token, so that the store keeps the record it holds (unless the
+ * application changed that since) and no row draws again.
  */
 interface Inspected {
   text: string;
