@@ -113,6 +113,23 @@ describe('an engine over ssh', () => {
       'artifact-cache',
       'nightly-build',
     ]);
+
+    // The engine shown goes and comes back: its list follows by itself, with what changed meanwhile.
+    await server.stop();
+    await untilShownUnreachable();
+    remote.state.create('made-meanwhile', { Image: 'alpine:3.20' });
+    await server.start();
+    expect((await eventually(listed, (n) => n.includes('made-meanwhile'), 90000)).sort()).toEqual([
+      'artifact-cache',
+      'made-meanwhile',
+      'nightly-build',
+    ]);
+    expect(
+      await eventually(
+        async () => (await page.locator('.engine-switcher').getAttribute('aria-label')) ?? '',
+        (l) => !l.includes('not reachable'),
+      ),
+    ).not.toContain('not reachable');
   });
 
   it('refuses a changed host key with the words of ssh, and leaves the local engine alone', async () => {
