@@ -312,14 +312,14 @@ describe('Volumes', () => {
 
   it('a cancelled chooser changes nothing', async () => {
     await openSettings('volbox', 'Volumes');
-    const requests = engine.control.requests().length;
+    // Reads go on in the background (the engine's health, live figures); a change is anything else.
+    const changes = () => engine.control.requests().filter((r) => r.method !== 'GET');
+    const asked = changes().length;
     const before = lasting(engine, 'volbox');
     await page.locator('.settings-body').getByRole('button', { name: 'Change', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(
-      engine.control.requests().filter((r) => r.route !== 'inspect container').length,
-    ).toBeLessThanOrEqual(requests);
+    expect(changes().slice(asked)).toEqual([]);
     expect(lasting(engine, 'volbox')).toEqual(before);
   });
 
