@@ -170,7 +170,8 @@ describe('pausing the log', () => {
       text: (n) => `printed while paused ${n}`,
     });
     const printed = await printer.done;
-    await page.locator('.log-new-lines', { hasText: `${printed} new lines` }).waitFor();
+    // At least those: the container also says now and then that it is running.
+    await countAbove(printed - 1);
     expect(await shownLines()).toEqual(held);
     await screenshotBothVariants(app, 'log-paused');
 
@@ -203,7 +204,8 @@ describe('pausing the log', () => {
       await page.getByRole('button', { name: 'Pause' }).waitFor();
       await page.waitForFunction(() => !document.querySelector('.log-new-lines'));
       // It shows the lines printed while it was paused, and those since.
-      const lastHeld = Number(/^printing on (\d+)$/.exec(held.at(-1) ?? '')?.[1]);
+      // The newest line it printed that was held (the container's own lines come in between).
+      const lastHeld = Math.max(...held.map((line) => Number(/^printing on (\d+)$/.exec(line)?.[1] ?? 0)));
       await page.waitForFunction((after) => {
         const last =
           [...document.querySelectorAll('.logs-area .log-lines .log-line')].at(-1)?.textContent ?? '';
