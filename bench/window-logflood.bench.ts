@@ -18,6 +18,7 @@ import type { SeedData } from '../sim/engine/seed';
 import { startEngine } from '../sim/engine/server';
 import { launchOnEngine } from '../test/e2e/support/app';
 import { type Figure, median } from './figures';
+import { openFloodLog, pageHeapMiB, sleep } from './floodWindow';
 import { cpuSecondsOf, cpuSplitOf } from './processes';
 
 const LINES_PER_SECOND = Number(process.env.CORVALENT_BENCH_FLOOD_LINES ?? 40_000);
@@ -103,8 +104,6 @@ function startBareReader(socketPath: string): ChildProcess {
   return spawn(process.execPath, ['-e', BARE_READER, socketPath, LOG_PATH], { stdio: 'ignore' });
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 interface Frames {
   frames: number;
   worstGap: number;
@@ -151,16 +150,8 @@ export async function run(): Promise<Figure[]> {
   try {
     const { page } = app;
     const host = app.host.pid ?? 0;
-    await page
-      .locator('.container-entry', { has: page.locator('.container-entry-name', { hasText: /^flood$/ }) })
-      .locator('.container-entry-link')
-      .click();
-    await page.locator('.logs-area .log-line').first().waitFor();
-    await sleep(2000);
-    const heap = () =>
-      page.evaluate(
-        'performance.memory ? performance.memory.usedJSHeapSize / 1048576 : 0',
-      ) as Promise<number>;
+    await openFloodLog(page);
+    const heap = () => pageHeapMiB(page);
     const memoryAtStart = { host: rssMiB(host), page: await heap() };
 
     const ratios: number[] = [];

@@ -12,13 +12,12 @@ import type { SeedData } from '../sim/engine/seed';
 import { startEngine } from '../sim/engine/server';
 import { launchOnEngine } from '../test/e2e/support/app';
 import { type Figure, median } from './figures';
+import { openFloodLog, pageHeapMiB, sleep } from './floodWindow';
 
 const LINES_PER_SECOND = Number(process.env.CORVALENT_BENCH_FLOOD_LINES ?? 100_000);
 const QUERY = 'handled request 4';
 const ROUNDS = 3;
 const NAME = 'flood';
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function seed(): SeedData {
   return {
@@ -46,16 +45,8 @@ export async function run(): Promise<Figure[]> {
   const app = await launchOnEngine(engine);
   try {
     const { page } = app;
-    await page
-      .locator('.container-entry', { has: page.locator('.container-entry-name', { hasText: /^flood$/ }) })
-      .locator('.container-entry-link')
-      .click();
-    await page.locator('.logs-area .log-line').first().waitFor();
-    await sleep(2000);
-    const heap = () =>
-      page.evaluate(
-        'performance.memory ? performance.memory.usedJSHeapSize / 1048576 : 0',
-      ) as Promise<number>;
+    await openFloodLog(page);
+    const heap = () => pageHeapMiB(page);
     const heapAtStart = await heap();
     await page.locator('.logs-area').focus();
     await page.keyboard.press('Control+f');
